@@ -1,0 +1,75 @@
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core'
+import { StatusBar, Style } from '@capacitor/status-bar'
+import { SplashScreen } from '@capacitor/splash-screen'
+import { Network, type ConnectionStatus } from '@capacitor/network'
+import { App } from '@capacitor/app'
+import { Share } from '@capacitor/share'
+import { Device } from '@capacitor/device'
+import { Preferences } from '@capacitor/preferences'
+import { Browser } from '@capacitor/browser'
+import { AppLauncher } from '@capacitor/app-launcher'
+
+// The one thin layer over the native bridge. Screens, behaviours and services
+// call `platform`; tests swap the whole layer once with `usePlatform`.
+
+export type PlatformName = 'web' | 'ios' | 'android'
+export type NetworkStatus = Pick<ConnectionStatus, 'connected'> & Partial<ConnectionStatus>
+export type ListenerHandle = Partial<PluginListenerHandle>
+export type StatusBarStyle = 'dark' | 'light'
+
+export interface SharePayload {
+  title: string
+  text: string
+  url: string
+  dialogTitle: string
+}
+
+export interface Platform {
+  name(): PlatformName
+  isDebug(): boolean
+  setStatusBarColor(color: string): Promise<void>
+  setStatusBarStyle(style: StatusBarStyle): Promise<void>
+  hideSplashScreen(): Promise<void>
+  getNetworkStatus(): Promise<NetworkStatus>
+  onNetworkStatusChange(listener: (status: NetworkStatus) => void): Promise<ListenerHandle>
+  onBackButton(listener: () => void): Promise<ListenerHandle>
+  exitApp(): Promise<void>
+  share(payload: SharePayload): Promise<void>
+  getOsVersion(): Promise<string>
+  getItem(key: string): Promise<string | null>
+  setItem(key: string, value: string): Promise<void>
+  openInAppBrowser(url: string): Promise<void>
+  openAndroidStore(appId: string): Promise<void>
+  openMailLink(link: string): void
+}
+
+export const capacitorPlatform: Platform = {
+  name: () => Capacitor.getPlatform() as PlatformName,
+  isDebug: () => Capacitor.DEBUG === true,
+  setStatusBarColor: (color) => StatusBar.setBackgroundColor({ color }),
+  setStatusBarStyle: (style) => StatusBar.setStyle({ style: style === 'dark' ? Style.Dark : Style.Light }),
+  hideSplashScreen: () => SplashScreen.hide(),
+  getNetworkStatus: () => Network.getStatus(),
+  onNetworkStatusChange: (listener) => Network.addListener('networkStatusChange', listener),
+  onBackButton: (listener) => App.addListener('backButton', () => listener()),
+  exitApp: () => App.exitApp(),
+  share: async (payload) => {
+    await Share.share(payload)
+  },
+  getOsVersion: async () => (await Device.getInfo()).osVersion,
+  getItem: async (key) => (await Preferences.get({ key })).value,
+  setItem: (key, value) => Preferences.set({ key, value }),
+  openInAppBrowser: (url) => Browser.open({ url }),
+  openAndroidStore: async (appId) => {
+    await AppLauncher.openUrl({ url: `market://details?id=${appId}` })
+  },
+  openMailLink: (link) => {
+    window.location.href = link
+  },
+}
+
+export let platform: Platform = capacitorPlatform
+
+export function usePlatform(replacement: Platform) {
+  platform = replacement
+}

@@ -1,0 +1,29 @@
+import type { LocationQueryValue, RouteRecordRaw } from 'vue-router'
+import Home from '@/screens/Home.vue'
+
+// The usual text-to-number rules: white space ignored, an empty value is 0,
+// a missing value or anything that is not a number is NaN.
+function toCount(value: LocationQueryValue | LocationQueryValue[] | undefined) {
+  return typeof value === 'string' ? Number(value) : NaN
+}
+
+// Home belongs to start-up; every other screen loads on first use. The two
+// check screens share a chunk with what they alone use.
+export const routes: RouteRecordRaw[] = [
+  { path: '/', component: Home },
+  { path: '/acc', component: () => import('@/screens/Acc.vue') },
+  { path: '/pwd', component: () => import('@/screens/Pwd.vue') },
+  { path: '/breaches', component: () => import('@/screens/Breaches.vue') },
+  {
+    path: '/breaches/:name',
+    component: () => import('@/screens/Breach.vue'),
+    props: (route) => ({ breach_name: String(route.params.name) }),
+  },
+  {
+    path: '/unsafe',
+    component: () => import('@/screens/Unsafe.vue'),
+    props: (route) => ({ count: toCount(route.query.count) }),
+  },
+  { path: '/safe', component: () => import('@/screens/Safe.vue') },
+  { path: '/:unknown(.*)*', component: () => import('@/screens/NotFound.vue') },
+]

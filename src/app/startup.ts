@@ -1,0 +1,48 @@
+import { createApp } from 'vue'
+import { IonicVue } from '@ionic/vue'
+import { createRouter, createWebHistory, type RouterHistory } from '@ionic/vue-router'
+import App from './App.vue'
+import { helpers } from './config'
+import { platform } from './platform'
+import { platformState } from './platformState'
+import { routes } from './routes'
+import { services, startServices } from './services'
+import { registerOfflineWorker } from './offlineWorker'
+
+// Start-up runs in one pass and waits for nothing: the first screen shows
+// before the services have started and usually before the network status
+// is known.
+export function startApp(history: RouterHistory = createWebHistory('/')) {
+  const router = createRouter({ history, routes })
+
+  registerOfflineWorker()
+
+  const app = createApp(App)
+  app.use(IonicVue)
+
+  platformState.isWeb = helpers.isWeb()
+  platformState.isIOS = helpers.isIOS()
+  platform.setStatusBarColor(helpers.env('INITIAL_STATUSBAR_COLOR')!).catch(helpers.err)
+  platform.setStatusBarStyle('light').catch(helpers.err)
+  platform
+    .getNetworkStatus()
+    .then((status) => (platformState.networkStatus = status))
+    .catch(helpers.err)
+  platform.onNetworkStatusChange((status) => (platformState.networkStatus = status)).catch(helpers.err)
+
+  for (const [name, service] of Object.entries(services)) app.provide(name, service)
+
+  void startServices()
+
+  app.use(router)
+  const appRoot = document.getElementById('app')!
+  app.mount(appRoot)
+
+  platform.hideSplashScreen().catch(helpers.err)
+  // Without a gesture recogniser there is simply no swipe navigation.
+  import('./swipe')
+    .then(({ setUpSwipe }) => setUpSwipe(router, appRoot))
+    .catch(() => {})
+
+  return { app, router }
+}

@@ -1,0 +1,49 @@
+import { ref, shallowRef, type Component } from 'vue'
+import { onBeforeRouteLeave } from 'vue-router'
+import { modalController } from '@ionic/vue'
+
+/** A sheet's content, loaded the first time it is opened. */
+export type ModalContent = () => Promise<{ default: Component }>
+
+// Opens one sheet at a time over the screen, knows whether one of its own is
+// open, and refuses to let the screen be left while it is.
+export function useModalHost() {
+  const modal = shallowRef<ModalContent>()
+  const isModalOpen = ref(false)
+
+  async function toggleModal(content?: ModalContent) {
+    if (isModalOpen.value) {
+      isModalOpen.value = false
+      return
+    }
+    isModalOpen.value = true
+    await openModal(content)
+  }
+
+  async function openModal(content = modal.value) {
+    let sheet: HTMLIonModalElement
+    try {
+      if (!content) throw new Error('This screen has no sheet to open')
+      sheet = await modalController.create({ component: (await content()).default })
+    } catch (failure) {
+      isModalOpen.value = false
+      throw failure
+    }
+    void sheet.present()
+    await sheet.onDidDismiss()
+    // The dismissal only ever closes: it never opens a sheet of its own, even
+    // when a second toggle already cleared the flag.
+    isModalOpen.value = false
+  }
+
+  onBeforeRouteLeave(() => {
+    if (!isModalOpen.value) return true
+    // Rejects when the toolkit has already closed the sheet on its own.
+    modalController.dismiss().catch(() => {})
+    return false
+  })
+
+  return { modal, isModalOpen, toggleModal }
+}
+
+export type ModalHost = ReturnType<typeof useModalHost>

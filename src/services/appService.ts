@@ -1,0 +1,6 @@
+// Tracks the app's major version across runs.
+export const appService = {
+  isMajorUpdate: false,
+
+  async init() {},
+}

@@ -1,0 +1,15 @@
+// One breach as the account lookup returns it. The app keeps every field it
+// receives; these are the ones it reads.
+export interface Breach {
+  Name: string
+  Title: string
+  Domain: string
+  BreachDate: string
+  AddedDate: string
+  ModifiedDate: string
+  PwnCount: number
+  Description: string
+  LogoPath: string
+  IsVerified: boolean
+  [field: string]: unknown
+}

@@ -1,0 +1,11 @@
+import { build } from 'vite'
+import { e2eDist, e2eProxyHost } from './paths.ts'
+import { browserPath, noBrowserMessage } from './browser.ts'
+
+// One production build for every browser test, talking to a proxy address
+// that the tests route to whichever real server a test starts.
+export default async function setup() {
+  if (!browserPath) console.warn(noBrowserMessage)
+  process.env.TOVIK_PROXY_HOST = e2eProxyHost
+  await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir: e2eDist } })
+}

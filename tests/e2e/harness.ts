@@ -1,0 +1,97 @@
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
+import { serveApp } from '../../scripts/serveApp.ts'
+import { readSettings } from '../../proxy/settings.ts'
+import { startProxy } from '../../proxy/server.ts'
+import { browserPath } from './browser.ts'
+import { e2eDist, e2eProxyHost } from './paths.ts'
+
+export { browserPath }
+
+export interface Stack {
+  appUrl: string
+  proxyUrl: string
+  browser: Browser
+}
+
+/**
+ * Starts, for one test file, the production build on a free port, the real
+ * proxy on its sample data, and a Chromium; all stop when the file ends.
+ */
+export function useStack(): Stack {
+  const stack = {} as Stack
+  const closers: Array<() => Promise<void>> = []
+
+  beforeAll(async () => {
+    const app = await serveApp({ dir: e2eDist, port: 0 })
+    closers.push(app.close)
+    const proxy = await startProxy(
+      { ...readSettings({}), port: 0, allowedOrigins: [app.url] },
+      () => {},
+    )
+    closers.push(proxy.close)
+    const browser = await chromium.launch({
+      executablePath: browserPath,
+      // A horizontal touch drag would otherwise become Chromium's own
+      // history navigation; the rest keeps it off this closed network.
+      args: [
+        '--disable-features=OverscrollHistoryNavigation',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+      ],
+    })
+    closers.push(() => browser.close())
+    Object.assign(stack, { appUrl: app.url, proxyUrl: proxy.url, browser })
+  })
+
+  afterAll(async () => {
+    for (const close of closers.reverse()) await close()
+  })
+
+  return stack
+}
+
+export interface OpenOptions {
+  /** Where requests for the proxy go; defaults to the sample proxy. */
+  proxyTarget?: string
+  viewport?: { width: number; height: number }
+  hasTouch?: boolean
+  /** Service workers are blocked unless a test asks for them. */
+  serviceWorkers?: boolean
+}
+
+export interface OpenedApp {
+  page: Page
+  context: BrowserContext
+  /** Every request the page made, in order. */
+  requests: Request[]
+  /** Console errors and uncaught exceptions. */
+  errors: string[]
+  /** Points the proxy route at another server for the next requests. */
+  setProxyTarget(target: string): void
+}
+
+export async function openApp(stack: Stack, path = '/', options: OpenOptions = {}): Promise<OpenedApp> {
+  const context = await stack.browser.newContext({
+    viewport: options.viewport ?? { width: 390, height: 844 },
+    hasTouch: options.hasTouch,
+    serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
+  })
+  let proxyTarget = options.proxyTarget ?? stack.proxyUrl
+  await context.route(`${e2eProxyHost}/**`, (route) => {
+    const url = new URL(route.request().url())
+    return route.continue({ url: proxyTarget + url.pathname + url.search })
+  })
+  const page = await context.newPage()
+  const requests: Request[] = []
+  const errors: string[] = []
+  page.on('request', (request) => requests.push(request))
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text())
+  })
+  page.on('pageerror', (error) => errors.push(String(error)))
+  await page.goto(stack.appUrl + path)
+  return { page, context, requests, errors, setProxyTarget: (target) => void (proxyTarget = target) }
+}

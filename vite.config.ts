@@ -1,0 +1,39 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath } from 'node:url'
+import { readFileSync } from 'node:fs'
+import { readBuildSettings } from './src/app/settings.ts'
+
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url))
+const { version } = JSON.parse(readFileSync(here('./package.json'), 'utf8')) as { version: string }
+const settings = { ...readBuildSettings(process.env), TOVIK_APP_VERSION: version }
+
+export default defineConfig({
+  root: here('./web'),
+  publicDir: here('./web/public'),
+  plugins: [vue()],
+  resolve: { alias: { '@': here('./src') } },
+  define: Object.fromEntries(
+    Object.entries(settings).map(([name, value]) => [`import.meta.env.${name}`, JSON.stringify(value)]),
+  ),
+  server: { port: 8080 },
+  preview: { port: 8080 },
+  build: {
+    outDir: here('./dist'),
+    emptyOutDir: true,
+    assetsDir: '',
+    rolldownOptions: {
+      output: {
+        hashCharacters: 'hex',
+        entryFileNames: 'js/[name].[hash:8].js',
+        chunkFileNames: 'js/[name].[hash:8].js',
+        assetFileNames: (asset) => (asset.names[0]?.endsWith('.css') ? 'css/[name].[hash:8][extname]' : 'img/[name].[hash:8][extname]'),
+      },
+      // Ionic declares no side effects of its own; without this every one of
+      // its components lands in the home screen's chunk.
+      treeshake: {
+        moduleSideEffects: (id) => !/[\\/]node_modules[\\/]@ionic[\\/](core|vue)[\\/]/.test(id) || id.endsWith('.css'),
+      },
+    },
+  },
+})
