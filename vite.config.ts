@@ -1,17 +1,41 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { readFileSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
+import type { Plugin } from 'vite'
 import { readBuildSettings } from './src/app/settings.ts'
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url))
 const { version } = JSON.parse(readFileSync(here('./package.json'), 'utf8')) as { version: string }
 const settings = { ...readBuildSettings(process.env), TOVIK_APP_VERSION: version }
 
+// The animation's layer images keep their plain names: the player fetches
+// them by folder and file name, relative to the page.
+function animationImages(): Plugin {
+  const folder = here('./src/assets/lottie/unsafe/')
+  const names = () => readdirSync(folder).filter((name) => name.endsWith('.png'))
+  return {
+    name: 'tovik-animation-images',
+    generateBundle() {
+      for (const name of names()) {
+        this.emitFile({ type: 'asset', fileName: `lottie/unsafe/${name}`, source: readFileSync(folder + name) })
+      }
+    },
+    configureServer(server) {
+      server.middlewares.use('/lottie/unsafe/', (req, res, next) => {
+        const name = decodeURIComponent((req.url ?? '').slice(1).split('?')[0])
+        if (!names().includes(name)) return next()
+        res.setHeader('Content-Type', 'image/png')
+        res.end(readFileSync(folder + name))
+      })
+    },
+  }
+}
+
 export default defineConfig({
   root: here('./web'),
   publicDir: here('./web/public'),
-  plugins: [vue()],
+  plugins: [vue(), animationImages()],
   resolve: { alias: { '@': here('./src') } },
   define: Object.fromEntries(
     Object.entries(settings).map(([name, value]) => [`import.meta.env.${name}`, JSON.stringify(value)]),

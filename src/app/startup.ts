@@ -1,6 +1,7 @@
 import { createApp } from 'vue'
 import { IonicVue } from '@ionic/vue'
-import { createRouter, createWebHistory, type RouterHistory } from '@ionic/vue-router'
+import { createRouter, createWebHistory } from '@ionic/vue-router'
+import type { RouterHistory } from 'vue-router'
 import App from './App.vue'
 import { helpers } from './config'
 import { platform } from './platform'

@@ -1,6 +1,6 @@
 import { ref, shallowRef, type Component } from 'vue'
 import { onBeforeRouteLeave } from 'vue-router'
-import { modalController } from '@ionic/vue'
+import { modalController, type ModalOptions } from '@ionic/vue'
 
 /** A sheet's content, loaded the first time it is opened. */
 export type ModalContent = () => Promise<{ default: Component }>
@@ -24,7 +24,7 @@ export function useModalHost() {
     let sheet: HTMLIonModalElement
     try {
       if (!content) throw new Error('This screen has no sheet to open')
-      sheet = await modalController.create({ component: (await content()).default })
+      sheet = await modalController.create({ component: (await content()).default as ModalOptions['component'] })
     } catch (failure) {
       isModalOpen.value = false
       throw failure

@@ -1,0 +1,38 @@
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import sirv from 'sirv'
+
+export interface ServeOptions {
+  dir: string
+  port?: number
+  host?: string
+}
+
+// Serves the production build: hashed files for a long time, everything
+// else revalidated, and the entry page for every route path.
+export async function serveApp({ dir, port = 8080, host = '127.0.0.1' }: ServeOptions) {
+  const files = sirv(dir, {
+    single: true,
+    etag: true,
+    setHeaders: (res, pathname) => {
+      const hashed = /^\/(js|css|img)\/.+\.[0-9a-f]{8}\.\w+$/.test(pathname) && !pathname.startsWith('/img/icons/')
+      res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+      res.setHeader('X-Content-Type-Options', 'nosniff')
+      res.setHeader('Referrer-Policy', 'no-referrer')
+    },
+  })
+  const server = createServer((req, res) => files(req, res, () => {
+    res.statusCode = 404
+    res.end('Not found')
+  }))
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(port, host, () => resolve())
+  })
+  const actual = (server.address() as AddressInfo).port
+  return {
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${actual}`,
+    port: actual,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  }
+}

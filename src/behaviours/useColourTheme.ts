@@ -1,0 +1,25 @@
+import { onMounted } from 'vue'
+import { onBeforeRouteLeave } from 'vue-router'
+import { helpers } from '@/app/config'
+import { platform, type StatusBarStyle } from '@/app/platform'
+
+const chromeEntries = ['theme-color', 'msapplication-TileColor']
+
+// Paints the system chrome around the app: the page's two colour entries and
+// the status bar. Nothing waits for the bar; its failures only reach the log.
+export function paintChrome(colour: string, style: StatusBarStyle) {
+  for (const name of chromeEntries) document.querySelector(`meta[name="${name}"]`)?.setAttribute('content', colour)
+  platform.setStatusBarColor(colour).catch(helpers.err)
+  platform.setStatusBarStyle(style).catch(helpers.err)
+}
+
+// A screen shows its own colour in the chrome while it is on display, and
+// hands the initial colour back when it is left.
+export function useColourTheme(newStatusbarColor: string) {
+  const initialStatusbarColor = helpers.env('INITIAL_STATUSBAR_COLOR')!
+  onMounted(() => paintChrome(newStatusbarColor, 'dark'))
+  onBeforeRouteLeave(() => {
+    paintChrome(initialStatusbarColor, 'light')
+  })
+  return { initialStatusbarColor, newStatusbarColor }
+}
