@@ -3,11 +3,10 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { readdirSync, readFileSync } from 'node:fs'
 import type { Plugin } from 'vite'
-import { readBuildSettings } from './src/app/settings.ts'
+import { settingDefines } from './src/app/settings.ts'
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url))
 const { version } = JSON.parse(readFileSync(here('./package.json'), 'utf8')) as { version: string }
-const settings = { ...readBuildSettings(process.env), TOVIK_APP_VERSION: version }
 
 // The animation's layer images keep their plain names: the player fetches
 // them by folder and file name, relative to the page.
@@ -37,9 +36,7 @@ export default defineConfig({
   publicDir: here('./web/public'),
   plugins: [vue(), animationImages()],
   resolve: { alias: { '@': here('./src') } },
-  define: Object.fromEntries(
-    Object.entries(settings).map(([name, value]) => [`import.meta.env.${name}`, JSON.stringify(value)]),
-  ),
+  define: settingDefines(process.env, version),
   server: { port: 8080 },
   preview: { port: 8080 },
   build: {

@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { settingDefines } from './src/app/settings.ts'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
 
@@ -20,6 +21,8 @@ export default defineConfig({
       {
         plugins: [vue()],
         resolve: { alias: { '@': src } },
+        // Component tests see the settings of a default local build.
+        define: settingDefines({}, '1.0.0'),
         test: {
           name: 'component',
           include: ['src/**/*.test.ts'],

@@ -20,3 +20,11 @@ export function readBuildSettings(env: Record<string, string | undefined>): Reco
     (Object.keys(buildSettings) as BuildSettingName[]).map((name) => [name, read(name).replace(/\/+$/, '')]),
   ) as Record<BuildSettingName, string>
 }
+
+/** The settings as the bundler's compile-time replacements. */
+export function settingDefines(env: Record<string, string | undefined>, version: string) {
+  const settings = { ...readBuildSettings(env), TOVIK_APP_VERSION: version }
+  return Object.fromEntries(
+    Object.entries(settings).map(([name, value]) => [`import.meta.env.${name}`, JSON.stringify(value)]),
+  )
+}

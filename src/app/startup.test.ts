@@ -1,0 +1,111 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { createMemoryHistory } from 'vue-router'
+import { capacitorPlatform, usePlatform } from './platform'
+import { platformState } from './platformState'
+import { createPlatformDouble, type PlatformDouble } from './testing/platformDouble'
+import { startApp } from './startup'
+import { helpers } from './config'
+import { startServices } from './services'
+import { appService } from '@/services/appService'
+import { reviewAppService } from '@/services/reviewAppService'
+
+describe('start-up on a device', () => {
+  let bridge: PlatformDouble
+  let started: ReturnType<typeof startApp> | undefined
+
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="app"></div>'
+    bridge = createPlatformDouble('android')
+    usePlatform(bridge.platform)
+    platformState.networkStatus = undefined
+  })
+
+  afterEach(() => {
+    started?.app.unmount()
+    started = undefined
+    usePlatform(capacitorPlatform)
+  })
+
+  it('prepares the platform in order and hides the splash screen once the root is attached', async () => {
+    started = startApp(createMemoryHistory())
+    expect(platformState).toMatchObject({ isWeb: false, isIOS: false })
+    expect(bridge.calls.map((call) => call.method)).toEqual([
+      'setStatusBarColor',
+      'setStatusBarStyle',
+      'getNetworkStatus',
+      'onNetworkStatusChange',
+      'hideSplashScreen',
+    ])
+    expect(bridge.callsTo('setStatusBarColor')).toEqual([['#FFFFFF']])
+    expect(bridge.callsTo('setStatusBarStyle')).toEqual([['light']])
+    expect(document.querySelector('#app ion-app')).not.toBeNull()
+  })
+
+  it('shows the first screen before the network status arrives, then follows its changes', async () => {
+    bridge.delay('getNetworkStatus', 20)
+    started = startApp(createMemoryHistory())
+    await started.router.isReady()
+    expect(platformState.networkStatus).toBeUndefined()
+    await vi.waitFor(() => expect(platformState.networkStatus).toEqual({ connected: true }))
+    bridge.emitNetworkChange({ connected: false })
+    expect(platformState.networkStatus).toEqual({ connected: false })
+  })
+
+  it('hands every failed platform call to the log and starts all the same', async () => {
+    const err = vi.spyOn(helpers, 'err').mockImplementation(() => {})
+    for (const method of ['setStatusBarColor', 'setStatusBarStyle', 'getNetworkStatus', 'onNetworkStatusChange', 'hideSplashScreen'] as const) {
+      bridge.fail(method)
+    }
+    started = startApp(createMemoryHistory())
+    await flushPromises()
+    expect(err).toHaveBeenCalledTimes(5)
+    expect(platformState.networkStatus).toBeUndefined()
+    expect(document.querySelector('#app ion-app')).not.toBeNull()
+    err.mockRestore()
+  })
+})
+
+describe('service start-up', () => {
+  afterEach(() => vi.restoreAllMocks())
+
+  it('starts the review service only once the version tracking has completed', async () => {
+    const steps: string[] = []
+    vi.spyOn(appService, 'init').mockImplementation(async () => {
+      steps.push('app started')
+      await new Promise((resolve) => setTimeout(resolve, 30))
+      steps.push('app ready')
+    })
+    vi.spyOn(reviewAppService, 'init').mockImplementation(async () => void steps.push('review started'))
+    await startServices()
+    expect(steps).toEqual(['app started', 'app ready', 'review started'])
+  })
+
+  it('does not start the review service when version tracking fails', async () => {
+    vi.spyOn(appService, 'init').mockRejectedValue(new Error('storage unavailable'))
+    const review = vi.spyOn(reviewAppService, 'init')
+    await expect(startServices()).rejects.toThrow('storage unavailable')
+    expect(review).not.toHaveBeenCalled()
+  })
+})
+
+describe('the log', () => {
+  afterEach(() => vi.restoreAllMocks())
+
+  it.each([
+    [false, ['[TOVIK] Error: status bar missing']],
+    [true, []],
+  ])('with the production switch %s prints %j', (isProd, printed) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const original = helpers.isProd
+    helpers.isProd = isProd
+    helpers.err(new Error('status bar missing'))
+    helpers.isProd = original
+    expect(error.mock.calls.map((args) => args.join(' '))).toEqual(printed)
+  })
+
+  it.each([['PROXY_HOST', 'http://localhost:8787'], ['proxy_host', undefined], ['toString', undefined], ['MISSING', undefined]])(
+    'looks up %s in the configuration table',
+    (key, value) => expect(helpers.env(key)).toBe(value),
+  )
+})

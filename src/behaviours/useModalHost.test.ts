@@ -1,0 +1,90 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { flushPromises, mount } from '@vue/test-utils'
+import { IonicVue, modalController } from '@ionic/vue'
+import { createRouter } from '@ionic/vue-router'
+import { createMemoryHistory } from 'vue-router'
+import { useModalHost, type ModalContent, type ModalHost } from './useModalHost'
+
+const sheet: ModalContent = async () => ({ default: defineComponent({ render: () => h('p', 'sheet content') }) })
+const brokenSheet: ModalContent = () => Promise.reject(new Error('chunk failed to load'))
+
+let host: ModalHost
+const Screen = defineComponent({
+  setup() {
+    host = useModalHost()
+    host.modal.value = sheet
+    return () => h('div', 'screen')
+  },
+})
+
+async function mountScreen() {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/', component: Screen },
+      { path: '/elsewhere', component: { render: () => h('div', 'elsewhere') } },
+    ],
+  })
+  mount({ render: () => h(defineComponent({ template: '<router-view />' })) }, {
+    global: { plugins: [IonicVue, router] },
+    attachTo: document.body,
+  })
+  await router.push('/')
+  await router.isReady()
+  return router
+}
+
+const openSheets = () => document.querySelectorAll('ion-modal').length
+const dismissalDelivered = () => vi.waitFor(() => expect(openSheets()).toBe(0))
+
+describe('the modal host', () => {
+  afterEach(() => {
+    document.body.innerHTML = ''
+  })
+
+  it('keeps the flag set from the call until the dismissal is delivered', async () => {
+    await mountScreen()
+    let resumed = false
+    const opened = host.toggleModal().then(() => (resumed = true))
+    expect(host.isModalOpen.value).toBe(true)
+    await vi.waitFor(() => expect(openSheets()).toBe(1))
+    expect(resumed).toBe(false)
+    await modalController.dismiss()
+    await opened
+    expect(host.isModalOpen.value).toBe(false)
+  })
+
+  it('refuses to leave while a sheet is open, closing it instead; then lets the screen go', async () => {
+    const router = await mountScreen()
+    const opened = host.toggleModal()
+    await vi.waitFor(() => expect(openSheets()).toBe(1))
+    await router.push('/elsewhere')
+    expect(router.currentRoute.value.path).toBe('/')
+    await opened
+    await dismissalDelivered()
+    expect(host.isModalOpen.value).toBe(false)
+    await router.push('/elsewhere')
+    expect(router.currentRoute.value.path).toBe('/elsewhere')
+  })
+
+  it('clears the flag when the sheet cannot be created', async () => {
+    await mountScreen()
+    await expect(host.toggleModal(brokenSheet)).rejects.toThrow('chunk failed to load')
+    expect(host.isModalOpen.value).toBe(false)
+    expect(openSheets()).toBe(0)
+  })
+
+  it('never opens a sheet of its own on a dismissal after a second toggle', async () => {
+    await mountScreen()
+    const opened = host.toggleModal()
+    await host.toggleModal()
+    expect(host.isModalOpen.value).toBe(false)
+    await vi.waitFor(() => expect(openSheets()).toBe(1))
+    await modalController.dismiss()
+    await opened
+    await flushPromises()
+    expect(host.isModalOpen.value).toBe(false)
+    expect(openSheets()).toBe(0)
+  })
+})
