@@ -1,0 +1,87 @@
+// Every setting of the proxy, read once from the environment at start-up.
+// An invalid value stops the start with a message naming the variable.
+
+export type BackendName = 'sample' | 'hibp'
+
+export interface ProxySettings {
+  /** Port to listen on; 0 picks a free port. */
+  port: number
+  /** Address to listen on. Loopback by default, so nothing is exposed by accident. */
+  listenHost: string
+  backend: BackendName
+  /** Key for the account lookups of the hibp backend; empty when not configured. */
+  hibpApiKey: string
+  /** Base address of the public range API (no trailing slash). */
+  rangeApiUrl: string
+  /** Base address of the public breach API v3 (no trailing slash). */
+  breachApiUrl: string
+  upstreamTimeoutMs: number
+  /** Origins granted CORS, compared exactly. */
+  allowedOrigins: string[]
+  /** Per-client token bucket for account lookups: bucket size and refill rate. */
+  clientBurst: number
+  clientRefillPerMinute: number
+  /** Account lookups per minute across all clients: the API key's tier (hibp backend). */
+  tierRequestsPerMinute: number
+  /** Header set by a trusted front proxy that carries the client's address; empty: the socket's peer. */
+  clientAddressHeader: string
+  rangeCacheEntries: number
+  rangeCacheTtlSeconds: number
+  /** Pad range answers with random count-0 suffixes. */
+  padding: boolean
+}
+
+const defaultOrigins = [
+  'http://localhost:8080',
+  'http://127.0.0.1:8080',
+  'capacitor://localhost',
+  'https://localhost',
+  'http://localhost',
+]
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): ProxySettings {
+  const text = (name: string, fallback: string): string => env[name]?.trim() || fallback
+
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = text(name, String(fallback))
+    const value = Number(raw)
+    if (!/^\d+$/.test(raw) || value < min || value > max) {
+      throw new Error(`${name} must be a whole number from ${min} to ${max}`)
+    }
+    return value
+  }
+
+  const oneOf = <T extends string>(name: string, choices: readonly T[]): T => {
+    const raw = text(name, choices[0]).toLowerCase()
+    const choice = choices.find((c) => c === raw)
+    if (!choice) throw new Error(`${name} must be one of: ${choices.join(', ')}`)
+    return choice
+  }
+
+  const baseUrl = (name: string, fallback: string): string => {
+    const raw = text(name, fallback)
+    if (!URL.canParse(raw) || !/^https?:$/.test(new URL(raw).protocol)) {
+      throw new Error(`${name} must be an http or https address`)
+    }
+    return raw.replace(/\/+$/, '')
+  }
+
+  const origins = text('PROXY_ALLOWED_ORIGINS', '')
+  return {
+    port: integer('PROXY_PORT', 8787, 0, 65535),
+    listenHost: text('PROXY_LISTEN_HOST', '127.0.0.1'),
+    backend: oneOf('PROXY_BACKEND', ['sample', 'hibp'] as const),
+    hibpApiKey: text('HIBP_API_KEY', ''),
+    rangeApiUrl: baseUrl('HIBP_RANGE_API_URL', 'https://api.pwnedpasswords.com'),
+    breachApiUrl: baseUrl('HIBP_BREACH_API_URL', 'https://haveibeenpwned.com/api/v3'),
+    upstreamTimeoutMs: integer('PROXY_UPSTREAM_TIMEOUT_MS', 10_000, 1, 600_000),
+    allowedOrigins: origins ? origins.split(',').map((o) => o.trim()).filter(Boolean) : defaultOrigins,
+    clientBurst: integer('PROXY_CLIENT_BURST', 10, 1, 1_000_000),
+    clientRefillPerMinute: integer('PROXY_CLIENT_PER_MINUTE', 10, 1, 1_000_000),
+    tierRequestsPerMinute: integer('PROXY_TIER_PER_MINUTE', 10, 1, 1_000_000),
+    clientAddressHeader: text('PROXY_CLIENT_ADDRESS_HEADER', '').toLowerCase(),
+    rangeCacheEntries: integer('PROXY_RANGE_CACHE_ENTRIES', 2000, 0, 10_000_000),
+    rangeCacheTtlSeconds: integer('PROXY_RANGE_CACHE_TTL_SECONDS', 86_400, 1, 31_536_000),
+    padding: oneOf('PROXY_PADDING', ['on', 'off'] as const) === 'on',
+  }
+}
