@@ -1,10 +1,121 @@
-// Counts completed checks and decides when to ask for a review.
-export const reviewAppService = {
-  revisionsDone: 0,
+import { appIdentity, helpers } from '@/app/config'
+import { platform } from '@/app/platform'
+import { appService, readLeadingInteger } from './appService'
 
-  async init() {},
+const storeReviewDoneKey = 'storeReviewDone'
+const checksDoneKey = 'accountChecksDone'
+const iOSStoreHost = 'https://itunes.apple.com'
 
-  registerCheck() {
-    reviewAppService.revisionsDone += 1
-  },
+export interface ReviewSettings {
+  storeReviewsEnabled: boolean
+  iOSAppId: string
+  supportEmail: string
+  supportEmailSubject: string
 }
+
+// Read once, when the service is created.
+function readReviewSettings(): ReviewSettings {
+  return {
+    storeReviewsEnabled: helpers.storeReviewsEnabled(),
+    iOSAppId: helpers.iOSAppId(),
+    supportEmail: helpers.env('SUPPORT_EMAIL')!,
+    supportEmailSubject: helpers.env('SUPPORT_EMAIL_SUBJECT')!,
+  }
+}
+
+// Counts completed checks, remembers whether the user has already reviewed,
+// declined or written to us, and carries out the store and mail follow-ups.
+export function createReviewAppService(
+  settings: ReviewSettings = readReviewSettings(),
+  versions: Pick<typeof appService, 'isMajorUpdate'> = appService,
+) {
+  const { storeReviewsEnabled, iOSAppId, supportEmail, supportEmailSubject } = settings
+  const iOSStorePage = `${iOSStoreHost}/us/app/apple-store/${iOSAppId}`
+  const iOSReviewList =
+    `${iOSStoreHost}/WebObjects/MZStore.woa/wa/viewContentsUserReviews` +
+    `?pageNumber=0&sortOrdering=1&type=Purple+Software&mt=8&id=${iOSAppId}`
+  const iOSWriteReview = `${iOSStoreHost}/app/viewContentsUserReviews/${iOSAppId}?action=write-review`
+
+  const service = {
+    storeReviewsEnabled,
+    revisionsDone: 0,
+    storeReviewDone: false,
+    /** The feedback sheet has been shown and closed in this run. */
+    storeReviewRejected: false,
+    osVersion: 0,
+
+    async init() {
+      service.storeReviewDone = (await platform.getItem(storeReviewDoneKey)) === 'true'
+      service.revisionsDone = await service.getRevisonsChecksDone()
+      if (helpers.isIOS() && !helpers.isWeb()) service.osVersion = readLeadingInteger(await platform.getOsVersion())
+    },
+
+    // A major update starts the count afresh and forgets an earlier review;
+    // the count is reset before the flag.
+    async getRevisonsChecksDone() {
+      if (versions.isMajorUpdate) {
+        await platform.setItem(checksDoneKey, '0')
+        await service.setReviewDone(false)
+        return 0
+      }
+      return readLeadingInteger(await platform.getItem(checksDoneKey))
+    },
+
+    registerCheck() {
+      service.revisionsDone += 1
+      platform.setItem(checksDoneKey, String(service.revisionsDone)).catch(helpers.err)
+    },
+
+    shouldPromptAppReview() {
+      return (
+        service.storeReviewsEnabled &&
+        service.revisionsDone === 3 &&
+        !service.storeReviewDone &&
+        !service.storeReviewRejected
+      )
+    },
+
+    getStoreHint() {
+      switch (platform.name()) {
+        case 'ios':
+          return service.getiOSStoreHint()
+        case 'android':
+          return appIdentity.appId
+        default:
+          return ''
+      }
+    },
+
+    getiOSStoreHint() {
+      if (platform.isDebug()) return iOSStorePage
+      return service.osVersion < 9 ? iOSReviewList : iOSWriteReview
+    },
+
+    // The flag is recorded only once the store has answered, so a store that
+    // cannot be opened leaves the prompt to come back in a later run.
+    async suggestAppReview() {
+      const hint = service.getStoreHint()
+      if (helpers.isIOS()) await platform.openInAppBrowser(hint)
+      else await platform.openAndroidStore(hint)
+      service.setReviewDone().catch(helpers.err)
+    },
+
+    // The flag changes in memory only once it is stored; a failed write fails.
+    async setReviewDone(done = true) {
+      await platform.setItem(storeReviewDoneKey, done ? 'true' : 'false')
+      service.storeReviewDone = done
+    },
+
+    // The mail link is handed over as it is: the mail program reads the
+    // subject with its spaces.
+    async provideAppFeedback() {
+      await service.setReviewDone()
+      platform.openMailLink(`mailto:${supportEmail}?subject=${supportEmailSubject}`)
+    },
+  }
+  return service
+}
+
+export type ReviewAppService = ReturnType<typeof createReviewAppService>
+
+export const reviewAppService = createReviewAppService()
