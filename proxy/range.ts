@@ -21,12 +21,13 @@ export function parseRange(text: string): RangeData {
 }
 
 // Like the public API's padding: a random total of 800 to 1,000 lines, so that neither the
-// size of one answer nor that of repeated answers tells the prefix.
+// size of one answer nor that of repeated answers tells the prefix. A range that already
+// holds more lines still gets a random amount, so its size varies too.
 const minPaddedLines = 800
-const maxPaddedLines = 1000
+const paddingSpread = 200
 
 export function padRange({ lines, suffixes }: RangeData): string {
-  const count = Math.max(randomInt(minPaddedLines, maxPaddedLines + 1) - lines.length, 0)
+  const count = Math.max(minPaddedLines - lines.length, 0) + randomInt(0, paddingSpread + 1)
   const hex = randomBytes(count * 18).toString('hex').toUpperCase()
   const padded = lines.slice()
   for (let i = 0; i < count; i++) {

@@ -16,6 +16,8 @@ type Env = { Bindings: HttpBindings }
 const allowedMethods = ['GET', 'HEAD', 'OPTIONS']
 const accountPath = '/api/v2/breachedaccount/'
 const maxAccountLength = 320
+// The type Hono's c.text gives, used for every text answer alike.
+const textType = 'text/plain; charset=UTF-8'
 
 // The API answers data, never pages: nothing in it may run, load, be framed or be cached.
 const securityHeaders: Record<string, string> = {
@@ -38,8 +40,8 @@ const statusText: Record<Exclude<Answer['status'], 200>, string> = {
   504: 'The breach service did not answer in time.',
 }
 
-const plain = (status: number, text: string, headers: Record<string, string> = {}) =>
-  new Response(text, { status, headers: { ...securityHeaders, 'Content-Type': 'text/plain; charset=utf-8', ...headers } })
+const plain = (status: number, text: string) =>
+  new Response(text, { status, headers: { ...securityHeaders, 'Content-Type': textType } })
 
 function reply(c: Context, answer: Answer, contentType: string): Response {
   if (answer.status === 200) return c.body(answer.body, 200, { 'Content-Type': contentType })
@@ -80,7 +82,7 @@ export function createApp(settings: ProxySettings, log: Log = (line) => console.
   app.use(async (c, next) => {
     const start = performance.now()
     await next()
-    const route = routePath(c, -1).replace(/\{.*\}/, '')
+    const route = routePath(c, -1).replace(/\{.*?\}$/, '')
     log(`${c.req.method} ${route} ${c.res.status} ${(performance.now() - start).toFixed(1)}ms`)
   })
 
@@ -101,18 +103,19 @@ export function createApp(settings: ProxySettings, log: Log = (line) => console.
 
   app.get('/healthz', (c) => c.text('ok'))
 
-  app.get('/range/:prefix{.*}', async (c) => {
+  // [\s\S] rather than '.': the adapter has already decoded %0A into a line feed.
+  app.get('/range/:prefix{[\\s\\S]*}', async (c) => {
     const prefix = c.req.param('prefix')
     if (!/^[0-9a-f]{5}$/i.test(prefix)) return c.text('The prefix must be exactly five hexadecimal digits.', 400)
-    return reply(c, await backend.range(prefix.toUpperCase()), 'text/plain; charset=utf-8')
+    return reply(c, await backend.range(prefix.toUpperCase()), textType)
   })
 
-  app.get(`${accountPath}:account{.*}`, async (c) => {
+  app.get(`${accountPath}:account{[\\s\\S]*}`, async (c) => {
     const read = readAccount(c.req.url)
     if ('reason' in read) return c.text(read.reason, 400)
     const wait = buckets.take(clientKey(clientAddress(c)))
     if (wait > 0) return reply(c, { status: 429, retryAfterSeconds: wait }, '')
-    return reply(c, await backend.account(read.account), 'application/json; charset=utf-8')
+    return reply(c, await backend.account(read.account), 'application/json; charset=UTF-8')
   })
 
   app.notFound((c) => c.text('Not found.', 404))
