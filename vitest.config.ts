@@ -13,7 +13,7 @@ export default defineConfig({
       {
         test: {
           name: 'node',
-          include: ['proxy/**/*.test.ts', 'scripts/**/*.test.ts', 'web/**/*.test.ts', 'tests/build/**/*.test.ts'],
+          include: ['proxy/**/*.test.ts', 'scripts/**/*.test.ts', 'web/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30_000,
         },
@@ -33,7 +33,8 @@ export default defineConfig({
       {
         test: {
           name: 'e2e',
-          include: ['tests/e2e/**/*.test.ts'],
+          // The build checks read the same production build as the browser tests.
+          include: ['tests/e2e/**/*.test.ts', 'tests/build/**/*.test.ts'],
           environment: 'node',
           globalSetup: ['tests/e2e/global-setup.ts'],
           testTimeout: 60_000,

@@ -1,0 +1,53 @@
+import { readFileSync } from 'node:fs'
+import { readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { describe, expect, it } from 'vitest'
+import { e2eDist } from '../e2e/paths.ts'
+
+const read = (path: string) => readFileSync(join(e2eDist, path), 'utf8')
+
+// What "/" loads before it can draw: the entry page's scripts, preloads and
+// style sheets, and every script they import statically.
+function homeFiles() {
+  const page = read('index.html')
+  const linked = [
+    ...page.matchAll(/<script[^>]+src="\/([^"]+)"/g),
+    ...page.matchAll(/<link[^>]+rel="(?:modulepreload|stylesheet|preload)"[^>]*href="\/([^"]+\.(?:js|css))"/g),
+    ...page.matchAll(/<link[^>]+href="\/([^"]+\.(?:js|css))"[^>]*rel="(?:modulepreload|stylesheet|preload)"/g),
+  ].map((match) => match[1])
+  const files = new Set<string>()
+  const visit = (file: string) => {
+    if (files.has(file)) return
+    files.add(file)
+    if (!file.endsWith('.js')) return
+    for (const [, imported] of read(file).matchAll(/(?:from|import)\s*["']\.\/([^"']+\.js)["']/g)) {
+      visit(join(file, '..', imported))
+    }
+  }
+  linked.forEach(visit)
+  return [...files]
+}
+
+describe('what the home screen loads', () => {
+  const files = homeFiles()
+  const gzipped = files.reduce((total, file) => total + gzipSync(readFileSync(join(e2eDist, file))).length, 0)
+
+  it('stays under 140 KB of JS and CSS, gzipped', () => {
+    expect(files.some((file) => file.endsWith('.js'))).toBe(true)
+    expect(gzipped).toBeLessThan(140 * 1024)
+  })
+
+  it('leaves every other screen to a chunk of its own', () => {
+    const chunks = readdirSync(join(e2eDist, 'js'))
+    for (const screen of ['Acc', 'Pwd', 'Breaches', 'Breach', 'Unsafe', 'Safe']) {
+      const chunk = chunks.find((name) => new RegExp(`^${screen}\\.[0-9a-f]{8}\\.js$`).test(name))
+      expect(chunk, screen).toBeDefined()
+      expect(files).not.toContain(`js/${chunk}`)
+    }
+    const homeCode = files.map(read).join('\n')
+    for (const text of ['Check Password', 'Check Account', 'Caution!', 'results found', 'Congratulations!']) {
+      expect(homeCode, text).not.toContain(text)
+    }
+  })
+})

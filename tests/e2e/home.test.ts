@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest'
+import { AxeBuilder } from '@axe-core/playwright'
+import type { Page } from 'playwright-core'
+import { browserPath, openApp, useStack } from './harness.ts'
+
+async function seriousViolations(page: Page) {
+  const { violations } = await new AxeBuilder({ page }).analyze()
+  return violations.filter((violation) => ['serious', 'critical'].includes(violation.impact ?? '')).map((v) => v.id)
+}
+
+const sheet = (page: Page) => page.locator('ion-modal')
+
+describe.runIf(browserPath)('the home screen in the browser', () => {
+  const stack = useStack()
+
+  it('shows the whole screen with the store badges and no share line', async () => {
+    const { page, context, errors } = await openApp(stack, '/')
+    await expect.poll(() => page.getByRole('heading', { level: 1 }).innerText()).toBe("Check if you've\nbeen hacked")
+    await expect.poll(() => page.getByAltText('Tovik logo').isVisible()).toBe(true)
+    for (const label of ['Account', 'Password']) {
+      expect(await page.getByRole('button', { name: label }).isVisible()).toBe(true)
+    }
+    expect(await page.getByRole('button', { name: 'How does it work?' }).isVisible()).toBe(true)
+    expect(await page.getByText('Share this app').count()).toBe(0)
+    const badges = page.locator('.badges a')
+    expect(await badges.count()).toBe(2)
+    expect(await badges.nth(0).getAttribute('href')).toMatch(/^https:\/\/apps\.apple\.com\//)
+    expect(await badges.nth(1).getAttribute('href')).toMatch(/^https:\/\/play\.google\.com\/.*app\.orvane\.tovik/)
+    for (const badge of await badges.all()) expect(await badge.getAttribute('target')).toBe('_blank')
+    expect(await seriousViolations(page)).toEqual([])
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it.each(['close icon', 'Done'])('opens "How does it work?" and closes it with the %s', async (control) => {
+    const { page, context } = await openApp(stack, '/')
+    await page.getByRole('button', { name: 'Password' }).click()
+    await page.waitForURL('**/pwd')
+    await page.goBack()
+    await page.waitForURL((url) => url.pathname === '/')
+
+    await page.getByRole('button', { name: 'How does it work?' }).click()
+    await sheet(page).waitFor({ state: 'visible' })
+    expect(await seriousViolations(page)).toEqual([])
+    await sheet(page)
+      .getByRole('button', { name: control === 'Done' ? 'Done' : 'Close' })
+      .click()
+    await sheet(page).waitFor({ state: 'detached' })
+
+    // The flag is clear again: the next navigation is not held back.
+    await page.goForward()
+    await page.waitForURL('**/pwd')
+    await context.close()
+  })
+
+  it('closes the sheet on a back navigation and stays; the next one leaves', async () => {
+    const { page, context } = await openApp(stack, '/nowhere')
+    await page.getByRole('link', { name: 'Go to the start' }).or(page.getByRole('button', { name: 'Go to the start' })).click()
+    await page.waitForURL((url) => url.pathname === '/')
+
+    await page.getByRole('button', { name: 'How does it work?' }).click()
+    await sheet(page).waitFor({ state: 'visible' })
+    await page.evaluate(() => history.back())
+    await sheet(page).waitFor({ state: 'detached' })
+    expect(new URL(page.url()).pathname).toBe('/')
+    await expect.poll(() => page.getByRole('button', { name: 'Password' }).isVisible()).toBe(true)
+
+    await page.evaluate(() => history.back())
+    await page.waitForURL('**/nowhere')
+    await context.close()
+  })
+
+  describe('the swipe', () => {
+    // From "/" back to "/nowhere" lies one entry back; forward again lies "/".
+    async function onHomeWithHistoryBothWays() {
+      const opened = await openApp(stack, '/nowhere')
+      const { page } = opened
+      await page.getByRole('link', { name: 'Go to the start' }).or(page.getByRole('button', { name: 'Go to the start' })).click()
+      await page.waitForURL((url) => url.pathname === '/')
+      await page.getByRole('button', { name: 'Password' }).click()
+      await page.waitForURL('**/pwd')
+      await page.goBack()
+      await page.waitForURL((url) => url.pathname === '/')
+      return opened
+    }
+
+    async function swipe(page: Page, from: number, distance: number) {
+      const y = 500
+      await page.mouse.move(from, y)
+      await page.mouse.down()
+      await page.mouse.move(from + distance / 2, y, { steps: 5 })
+      await page.mouse.move(from + distance, y, { steps: 5 })
+      await page.mouse.up()
+    }
+
+    const half = 390 / 2
+
+    it.each([
+      ['rightwards, exactly half the width', 20, half, '/'],
+      ['leftwards, exactly half the width', 370, -half, '/'],
+      ['rightwards, a little more than half', 20, half + 2, '/nowhere'],
+      ['leftwards, a little more than half', 370, -(half + 2), '/pwd'],
+    ])('%s ends on %s', async (_, from, distance, expected) => {
+      const { page, context } = await onHomeWithHistoryBothWays()
+      await page.waitForTimeout(200) // the recogniser is set up once the first screen is attached
+      await swipe(page, from, distance)
+      if (expected === '/') await page.waitForTimeout(300)
+      else await page.waitForURL(`**${expected}`)
+      expect(new URL(page.url()).pathname).toBe(expected)
+      await context.close()
+    })
+  })
+})
+
+describe.runIf(browserPath)('route parameters', () => {
+  const stack = useStack()
+
+  it.each([
+    ['/unsafe?count=12', '12'],
+    ['/unsafe?count=', '0'],
+  ])('%s hands the count %s to the compromised screen', async (path, count) => {
+    const { page, context } = await openApp(stack, path)
+    await expect.poll(() => page.locator('ion-content').first().innerText()).toContain(count)
+    await context.close()
+  })
+
+  it('hands a breach name to the breach detail', async () => {
+    const { page, context } = await openApp(stack, '/breaches/Adobe')
+    await expect.poll(() => page.locator('ion-content').first().innerText()).toContain('Adobe')
+    await context.close()
+  })
+})
