@@ -26,7 +26,8 @@ export function useStack(): Stack {
     const app = await serveApp({ dir: e2eDist, port: 0 })
     closers.push(app.close)
     const proxy = await startProxy(
-      { ...readSettings({}), port: 0, allowedOrigins: [app.url] },
+      // Every test here is one client: give it room for a file's checks.
+      { ...readSettings({}), port: 0, allowedOrigins: [app.url], clientBurst: 1000 },
       () => {},
     )
     closers.push(proxy.close)
