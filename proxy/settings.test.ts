@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest'
+import { readSettings } from './settings.ts'
+
+describe('readSettings', () => {
+  it('defaults to the sample backend on loopback, padded, with the local app origins', () => {
+    expect(readSettings({})).toMatchObject({
+      port: 8787,
+      listenHost: '127.0.0.1',
+      backend: 'sample',
+      hibpApiKey: '',
+      rangeApiUrl: 'https://api.pwnedpasswords.com',
+      breachApiUrl: 'https://haveibeenpwned.com/api/v3',
+      upstreamTimeoutMs: 10_000,
+      allowedOrigins: ['http://localhost:8080', 'http://127.0.0.1:8080', 'capacitor://localhost', 'https://localhost', 'http://localhost'],
+      padding: true,
+    })
+  })
+
+  it('reads lists, choices and addresses in their usual forms', () => {
+    const settings = readSettings({
+      PROXY_ALLOWED_ORIGINS: ' https://app.example , capacitor://localhost,',
+      PROXY_BACKEND: 'HIBP',
+      PROXY_PADDING: 'off',
+      HIBP_BREACH_API_URL: 'http://127.0.0.1:9/api/v3/',
+      PROXY_CLIENT_ADDRESS_HEADER: 'X-Forwarded-For',
+    })
+    expect(settings).toMatchObject({
+      allowedOrigins: ['https://app.example', 'capacitor://localhost'],
+      backend: 'hibp',
+      padding: false,
+      breachApiUrl: 'http://127.0.0.1:9/api/v3',
+      clientAddressHeader: 'x-forwarded-for',
+    })
+  })
+
+  it.each([
+    ['PROXY_PORT', '70000'],
+    ['PROXY_PORT', '80a'],
+    ['PROXY_PORT', '-1'],
+    ['PROXY_BACKEND', 'live'],
+    ['PROXY_PADDING', 'yes'],
+    ['HIBP_RANGE_API_URL', 'ftp://example.com'],
+    ['HIBP_BREACH_API_URL', 'not an address'],
+    ['PROXY_UPSTREAM_TIMEOUT_MS', '0'],
+    ['PROXY_CLIENT_BURST', '1.5'],
+    ['PROXY_TIER_PER_MINUTE', '0'],
+  ])('refuses %s=%s, naming the variable', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(name)
+  })
+})
