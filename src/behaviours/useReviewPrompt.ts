@@ -1,10 +1,24 @@
-import type { ModalHost } from './useModalHost'
+import { helpers } from '@/app/config'
+import { reviewAppService } from '@/services/reviewAppService'
+import type { ModalContent, ModalHost } from './useModalHost'
 
 // Shows the feedback sheet over a check screen once the user has completed
-// exactly three checks.
+// exactly three checks, and at most once a run: closing it in any way marks
+// the prompt as shown.
 export function useReviewPrompt(host: ModalHost) {
+  const reviewAppModal: ModalContent = () => import('@/components/ReviewAppModal.vue')
+
   async function tryPromptAppReview() {
-    void host
+    if (!reviewAppService.shouldPromptAppReview()) return
+    try {
+      await host.toggleModal(reviewAppModal)
+    } catch (failure) {
+      // A sheet that could not be opened was never shown: it may come back.
+      helpers.err(failure)
+      return
+    }
+    reviewAppService.storeReviewRejected = true
   }
+
   return { tryPromptAppReview }
 }

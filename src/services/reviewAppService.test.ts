@@ -46,7 +46,7 @@ describe('reviewAppService at creation', () => {
 })
 
 describe('reviewAppService.init', () => {
-  it.each([
+  it.each<{ stored: Record<string, string>; storeReviewDone: boolean; revisionsDone: number }>([
     { stored: {}, storeReviewDone: false, revisionsDone: 0 },
     { stored: { storeReviewDone: 'true', accountChecksDone: '3' }, storeReviewDone: true, revisionsDone: 3 },
     { stored: { storeReviewDone: 'TRUE', accountChecksDone: '2' }, storeReviewDone: false, revisionsDone: 2 },

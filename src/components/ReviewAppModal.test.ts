@@ -1,0 +1,288 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, onMounted } from 'vue'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { IonApp, IonicVue, modalController } from '@ionic/vue'
+import { createRouter } from '@ionic/vue-router'
+import { createMemoryHistory, RouterView } from 'vue-router'
+import { capacitorPlatform, usePlatform, type PlatformName } from '@/app/platform'
+import { createPlatformDouble, type PlatformDouble } from '@/app/testing/platformDouble'
+import { useModalHost } from '@/behaviours/useModalHost'
+import { useReviewPrompt } from '@/behaviours/useReviewPrompt'
+import { reviewAppService } from '@/services/reviewAppService'
+
+// A check screen reduced to what the prompt needs: the modal host, then the
+// trigger, run without waiting when the screen is built.
+let promptClosed: Promise<void>
+const checkScreen = (name: string) =>
+  defineComponent({
+    name,
+    setup() {
+      const host = useModalHost()
+      const { tryPromptAppReview } = useReviewPrompt(host)
+      onMounted(() => (promptClosed = tryPromptAppReview()))
+      return () => h('div', name)
+    },
+  })
+
+let bridge: PlatformDouble
+let wrapper: VueWrapper
+
+// Builds a check screen in a run whose service start-up has read the given
+// storage.
+async function buildCheckScreen(name: PlatformName, storage: Record<string, string> = { accountChecksDone: '3' }) {
+  bridge = createPlatformDouble(name, { osVersion: '17.1', storage })
+  usePlatform(bridge.platform)
+  reviewAppService.storeReviewRejected = false
+  await reviewAppService.init()
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/pwd', component: checkScreen('Pwd') },
+      { path: '/acc', component: checkScreen('Acc') },
+    ],
+  })
+  // Sheets opened from code are rendered inside the app's root.
+  wrapper = mount(() => h(IonApp, () => h(RouterView)), {
+    global: { plugins: [IonicVue, router] },
+    attachTo: document.body,
+  })
+  await router.push('/pwd')
+  await router.isReady()
+  return router
+}
+
+async function showPromptOn(name: PlatformName) {
+  await buildCheckScreen(name)
+  await sheetPresented()
+}
+
+// Until its presentation has begun, the toolkit does not count a sheet as open.
+const sheetPresented = () => vi.waitFor(() => expect(document.querySelector('ion-modal:not(.overlay-hidden) .choice')).not.toBeNull())
+
+// Lets one kind of platform call answer only when the test says so; the call
+// itself is recorded, and takes effect, at once.
+function holdAnswers(method: 'setItem' | 'openInAppBrowser' | 'openAndroidStore') {
+  let release = () => {}
+  const gate = new Promise<void>((resolve) => (release = resolve))
+  const call = bridge.platform[method] as (...args: string[]) => Promise<void>
+  Object.assign(bridge.platform, {
+    [method]: async (...args: string[]) => {
+      const answered = call(...args)
+      await gate
+      return answered
+    },
+  })
+  return release
+}
+
+const buttonIn = (selector: string, text: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>(`${selector} button`)].find(
+    (button) => button.textContent?.trim() === text,
+  )
+const sheetButton = (text: string) => buttonIn('ion-modal', text)
+const alertButtons = () => [...document.querySelectorAll('ion-alert button')].map((button) => button.textContent?.trim())
+const isSheetOpen = () => document.querySelector('ion-modal') !== null
+const frameButtons = { Close: 'ion-buttons[slot="start"] ion-button', Done: 'ion-buttons[slot="end"] ion-button' }
+const frameButton = (name: keyof typeof frameButtons) =>
+  document.querySelector<HTMLElement>(`ion-modal ion-toolbar ${frameButtons[name]}`)
+
+async function choose(text: string) {
+  sheetButton(text)!.click()
+  await vi.waitFor(() => expect(document.querySelector('ion-alert .alert-button')).not.toBeNull())
+}
+
+async function answer(text: string) {
+  buttonIn('ion-alert', text)!.click()
+  await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull())
+}
+
+const sheetClosed = async () => {
+  await vi.waitFor(() => expect(isSheetOpen()).toBe(false))
+  await promptClosed
+}
+
+const alertText = () => ({
+  header: document.querySelector('ion-alert .alert-title')?.textContent,
+  message: document.querySelector('ion-alert .alert-message')?.textContent,
+  buttons: alertButtons(),
+})
+
+afterEach(async () => {
+  vi.restoreAllMocks()
+  while (await modalController.getTop()) await modalController.dismiss()
+  wrapper.unmount()
+  usePlatform(capacitorPlatform)
+  document.body.innerHTML = ''
+})
+
+describe('the prompt trigger', () => {
+  it.each<{ case: string; storage: Record<string, string>; shows: boolean }>([
+    { case: 'after two checks', storage: { accountChecksDone: '2' }, shows: false },
+    { case: 'after three checks', storage: { accountChecksDone: '3' }, shows: true },
+    { case: 'after four checks', storage: { accountChecksDone: '4' }, shows: false },
+    { case: 'after three checks, the review done', storage: { accountChecksDone: '3', storeReviewDone: 'true' }, shows: false },
+    { case: 'after three checks, the review not done', storage: { accountChecksDone: '3', storeReviewDone: 'false' }, shows: true },
+  ])('$case shows the sheet: $shows', async ({ storage, shows }) => {
+    await buildCheckScreen('android', storage)
+    if (shows) await sheetPresented()
+    else {
+      await promptClosed
+      await flushPromises()
+      expect(isSheetOpen()).toBe(false)
+    }
+  })
+
+  it('shows the sheet on the first check screen of a run only, however it closed', async () => {
+    const router = await buildCheckScreen('android')
+    await sheetPresented()
+    frameButton('Done')!.click()
+    await sheetClosed()
+
+    await router.push('/acc')
+    expect(document.body.textContent).toContain('Acc')
+    await promptClosed
+    await flushPromises()
+    expect(isSheetOpen()).toBe(false)
+  })
+
+  it('leaves the prompt to a later screen when the sheet cannot be opened', async () => {
+    vi.spyOn(modalController, 'create').mockRejectedValueOnce(new Error('chunk failed to load'))
+    const router = await buildCheckScreen('android')
+    await promptClosed
+    expect(reviewAppService.storeReviewRejected).toBe(false)
+
+    await router.push('/acc')
+    await sheetPresented()
+  })
+})
+
+describe('the feedback sheet', () => {
+  beforeEach(() => showPromptOn('android'))
+
+  it('asks in the dark frame, with the two answers side by side', () => {
+    const sheet = document.querySelector('ion-modal')!
+    expect(sheet.querySelector('ion-toolbar')?.classList).toContain('feedback-modal')
+    expect(sheet.querySelector('ion-content')?.classList).toContain('feedback-modal')
+    const lines = (selector: string) => sheet.querySelector(selector)?.innerHTML.split(/<br[^>]*>/)
+    expect(lines('h1')).toEqual(['Did you like', 'using TOVIK?'])
+    expect(lines('h2')).toEqual(['Please help us improve', 'by leaving your feedback'])
+    expect([...sheet.querySelectorAll('.choice')].map((choice) => choice.textContent?.trim())).toEqual(['Not Really', 'Love It!'])
+  })
+
+  it.each(['Close', 'Done'] as const)('closes with %s, storing nothing, and stays away for the run', async (control) => {
+    frameButton(control)!.click()
+    await sheetClosed()
+    expect(bridge.callsTo('setItem')).toEqual([])
+    expect(reviewAppService.storeReviewRejected).toBe(true)
+    expect(reviewAppService.shouldPromptAppReview()).toBe(false)
+  })
+
+  it('"Not Really", then "Cancel" keeps the sheet open with both answers still there', async () => {
+    await choose('Not Really')
+    expect(alertText()).toEqual({
+      header: 'Please help use improve!',
+      message: 'We love feedback. How can we make our app better?',
+      buttons: ['Cancel', 'Feedback'],
+    })
+    await answer('Cancel')
+    expect(isSheetOpen()).toBe(true)
+    expect(sheetButton('Not Really')).toBeDefined()
+    expect(sheetButton('Love It!')).toBeDefined()
+    expect(bridge.calls.filter(({ method }) => method !== 'getItem')).toEqual([])
+  })
+
+  it('"Feedback" closes the sheet at once and opens the mail only once the flag is stored', async () => {
+    const releaseWrite = holdAnswers('setItem')
+    await choose('Not Really')
+    await answer('Feedback')
+    await sheetClosed()
+    expect(bridge.callsTo('setItem')).toEqual([['storeReviewDone', 'true']])
+    expect(bridge.callsTo('openMailLink')).toEqual([])
+
+    releaseWrite()
+    await flushPromises()
+    expect(bridge.callsTo('openMailLink')).toEqual([[expect.stringMatching(/^mailto:[^?]+@[^?]+\?subject=Feedback: About tovik$/)]])
+  })
+
+  it('"Feedback" opens no mail when the flag cannot be stored', async () => {
+    bridge.fail('setItem')
+    await choose('Not Really')
+    await answer('Feedback')
+    await sheetClosed()
+    await flushPromises()
+    expect(bridge.callsTo('openMailLink')).toEqual([])
+    expect(reviewAppService.storeReviewDone).toBe(false)
+  })
+})
+
+describe.each([
+  { name: 'android', opener: 'openAndroidStore', opened: 'app.orvane.tovik' },
+  {
+    name: 'ios',
+    opener: 'openInAppBrowser',
+    opened: expect.stringMatching(/^https:\/\/itunes\.apple\.com\/app\/viewContentsUserReviews\/id\d+\?action=write-review$/),
+  },
+] as const)('"Love It!" on $name', ({ name, opener, opened }) => {
+  beforeEach(() => showPromptOn(name))
+
+  it('asks for a review with its three answers in order', async () => {
+    await choose('Love It!')
+    expect(alertText()).toEqual({
+      header: 'Rate & Review',
+      message: 'Please, rate our app and write a review to help us reach more people',
+      buttons: ['No, Thanks', 'Maybe later', 'Write Review'],
+    })
+  })
+
+  it('"Maybe later" keeps the sheet open; "Write Review" then closes it and opens the store before storing the flag', async () => {
+    await choose('Love It!')
+    await answer('Maybe later')
+    expect(isSheetOpen()).toBe(true)
+    expect(bridge.callsTo(opener)).toEqual([])
+
+    const releaseStore = holdAnswers(opener)
+    await choose('Love It!')
+    await answer('Write Review')
+    await sheetClosed()
+    expect(bridge.callsTo(opener)).toEqual([[opened]])
+    expect(bridge.callsTo('setItem')).toEqual([])
+
+    releaseStore()
+    await flushPromises()
+    expect(bridge.storage.get('storeReviewDone')).toBe('true')
+    expect(reviewAppService.storeReviewDone).toBe(true)
+  })
+
+  it('"No, Thanks" closes the sheet and records the review as done, opening no store', async () => {
+    await choose('Love It!')
+    await answer('No, Thanks')
+    await sheetClosed()
+    await vi.waitFor(() => expect(bridge.storage.get('storeReviewDone')).toBe('true'))
+    expect(bridge.callsTo('openInAppBrowser')).toEqual([])
+    expect(bridge.callsTo('openAndroidStore')).toEqual([])
+  })
+
+  it('"Write Review" leaves the flag false when the store cannot be opened', async () => {
+    bridge.fail(opener)
+    await choose('Love It!')
+    await answer('Write Review')
+    await sheetClosed()
+    await flushPromises()
+    expect(bridge.callsTo('setItem')).toEqual([])
+    expect(reviewAppService.storeReviewDone).toBe(false)
+  })
+})
+
+describe('"Love It!" on the web build', () => {
+  beforeEach(() => showPromptOn('web'))
+
+  it('closes at once and records the review as done, with no dialog and no store', async () => {
+    sheetButton('Love It!')!.click()
+    expect(document.querySelector('ion-alert')).toBeNull()
+    await sheetClosed()
+    expect(document.querySelector('ion-alert')).toBeNull()
+    await vi.waitFor(() => expect(bridge.storage.get('storeReviewDone')).toBe('true'))
+    expect(bridge.callsTo('openInAppBrowser')).toEqual([])
+    expect(bridge.callsTo('openAndroidStore')).toEqual([])
+  })
+})
