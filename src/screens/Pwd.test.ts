@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { capacitorPlatform, usePlatform } from '@/app/platform'
@@ -8,9 +7,9 @@ import { mountApp } from '@/app/testing/mountApp'
 import '@/screens/testing/canvas2d'
 import { breachesService } from '@/services/breachesService'
 import { reviewAppService } from '@/services/reviewAppService'
+import { digest } from '@/services/rangeLookup'
 import showHideSalmonIcon from '@/assets/img/Icon-Show-Hide-Salmon.svg'
 
-const sha1 = (text: string) => createHash('sha1').update(text, 'utf8').digest('hex')
 
 // The range lookup as the page's fetch sees it: every request is recorded,
 // and the test decides when and how each one is answered.
@@ -104,7 +103,7 @@ describe('Pwd on the web', () => {
     ['a password with white space around it, kept', '  correct horse\t'],
     ['a password beyond ASCII', 'pässwörd✓'],
   ])('sends only five lower-case digits of the digest of %s', async (_, password) => {
-    const hash = sha1(password)
+    const hash = digest(password)
     range.answerWith(async () => new Response(`${hash.slice(5).toUpperCase()}:12\r\n`))
     const { router } = await mountApp('/pwd')
     type(password)
@@ -124,7 +123,7 @@ describe('Pwd on the web', () => {
     ['no matching line', () => '0018A45C4D1DEF81644B54AB7F969B88D65:3\r\n', '/safe'],
     ['a count of zero', (suffix: string) => `${suffix}:0`, '/safe'],
   ])('counts the check and goes on for an answer with %s', async (_, body, route) => {
-    const suffix = sha1('password').slice(5).toUpperCase()
+    const suffix = digest('password').slice(5).toUpperCase()
     range.answerWith(async () => new Response(body(suffix)))
     const { router } = await mountApp('/pwd')
     type('password')
@@ -139,7 +138,7 @@ describe('Pwd on the web', () => {
     ['status 500', async () => new Response('upstream down', { status: 500 }), 'answered 500'],
     ['status 404', async () => new Response('', { status: 404 }), 'answered 404'],
     ['an HTML page with status 200', async () => new Response('<html><body>Sign in to the Wi-Fi</body></html>'), 'Not a range response'],
-    ['a matching line with two colons', async () => new Response(`${sha1('password').slice(5).toUpperCase()}:1:2`), 'Unexpected data'],
+    ['a matching line with two colons', async () => new Response('1E4C9B93F3F0682250B6CF8331B7EE68FD8:1:2'), 'Unexpected data'],
   ])('stays, empty and uncounted, on %s', async (_, answer, failure) => {
     range.answerWith(answer)
     const { router } = await mountApp('/pwd')

@@ -15,9 +15,11 @@ describe('formatDomain', () => {
 })
 
 describe('formatDate', () => {
-  const zone = process.env.TZ
+  // The tests run in Node, which follows a change of TZ at once.
+  const env = (globalThis as unknown as { process: { env: { TZ?: string } } }).process.env
+  const zone = env.TZ
   afterAll(() => {
-    process.env.TZ = zone
+    env.TZ = zone
   })
 
   // Zones chosen to move each instant across a day, a month or a year.
@@ -52,7 +54,7 @@ describe('formatDate', () => {
     ]
 
     it.each(texts.map((text, index) => [text, expected[index]]))('%s shows as %s', (text, shown) => {
-      process.env.TZ = tz
+      env.TZ = tz
       expect(breachesService.formatDate(text)).toBe(shown)
     })
   })

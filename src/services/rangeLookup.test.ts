@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { digest, getURL, isRangeResponse, resultRoute } from './rangeLookup'
 
@@ -17,8 +16,9 @@ describe('digest', () => {
     ['white space around it, kept', ' password\t'],
     ['letters beyond ASCII, as UTF-8', 'pässwörd✓🔑'],
     ['a long text', 'x'.repeat(1000)],
-  ])('matches the reference digest for %s', (_, text) => {
-    expect(digest(text)).toBe(createHash('sha1').update(text, 'utf8').digest('hex'))
+  ])('agrees with Web Crypto for %s', async (_, text) => {
+    const reference = new Uint8Array(await crypto.subtle.digest('SHA-1', new TextEncoder().encode(text)))
+    expect(digest(text)).toBe([...reference].map((byte) => byte.toString(16).padStart(2, '0')).join(''))
   })
 })
 
