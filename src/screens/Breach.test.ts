@@ -1,0 +1,100 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { capacitorPlatform, usePlatform } from '@/app/platform'
+import { createPlatformDouble } from '@/app/testing/platformDouble'
+import { mountApp } from '@/app/testing/mountApp'
+import type { Breach } from '@/services/breach'
+import { breachesService } from '@/services/breachesService'
+import sampleBreaches from '../../proxy/data/breaches.json'
+
+const sample = (name: string) => sampleBreaches.find((breach) => breach.Name === name) as Breach
+
+const rows = () =>
+  [...document.querySelectorAll('ion-list ion-item')].map((row) => [
+    row.querySelector('ion-label')!.textContent,
+    row.querySelector('ion-note')!.textContent,
+  ])
+
+describe('Breach', () => {
+  const zone = process.env.TZ
+
+  beforeAll(() => {
+    process.env.TZ = 'UTC'
+  })
+
+  afterAll(() => {
+    process.env.TZ = zone
+  })
+
+  beforeEach(() => {
+    usePlatform(createPlatformDouble('ios').platform)
+    breachesService.clear()
+    breachesService.breaches = sampleBreaches as Breach[]
+  })
+
+  afterEach(() => {
+    usePlatform(capacitorPlatform)
+    document.body.innerHTML = ''
+  })
+
+  it('shows the summary and the four information rows of the named record', async () => {
+    await mountApp('/breaches/VerificationsIO')
+    const summary = document.querySelector('.summary')!
+    expect(summary.querySelector('h1')!.textContent).toBe('Verifications.io\u00a0')
+    expect(summary.querySelector('h1 img')!.getAttribute('alt')).toBe('Braech verified')
+    expect(summary.querySelector('p')!.textContent).toBe('www.verifications.io')
+    expect(summary.querySelector('img[alt="Verifications.io"]')!.getAttribute('src')).toBe(
+      'https://haveibeenpwned.com/Content/Images/PwnedLogos/VerificationsIO.png',
+    )
+    expect([...document.querySelectorAll('h2')].map((heading) => heading.textContent)).toEqual(['Information', 'Description'])
+    expect(rows()).toEqual([
+      ['Date of breach', '25 Feb 2019'],
+      ['Date added', '9 Mar 2019'],
+      ['Date of change', '9 Mar 2019'],
+      ['Number of breached accounts', '763117241'],
+    ])
+  })
+
+  it('shows no mark for a breach that is not verified, and a domain that begins with www as it is', async () => {
+    breachesService.breaches = [{ ...sample('Badoo'), Domain: 'www.badoo.com' }]
+    await mountApp('/breaches/Badoo')
+    expect(document.querySelector('.summary h1')!.textContent).toBe('Badoo\u00a0')
+    expect(document.querySelector('.summary h1 img')).toBeNull()
+    expect(document.querySelector('.summary p')!.textContent).toBe('www.badoo.com')
+  })
+
+  it('shows the first of two records with the same name', async () => {
+    breachesService.breaches = [
+      sample('Adobe'),
+      { ...sample('LinkedIn'), Name: 'Twin', Title: 'First twin', PwnCount: 1 },
+      { ...sample('Dropbox'), Name: 'Twin', Title: 'Second twin', PwnCount: 2 },
+    ]
+    await mountApp('/breaches/Twin')
+    expect(document.querySelector('.summary h1')!.textContent).toBe('First twin\u00a0')
+    expect(rows()[3]).toEqual(['Number of breached accounts', '1'])
+  })
+
+  it('goes back to the breach list when there is no earlier step', async () => {
+    await mountApp('/breaches/Adobe')
+    expect(document.querySelector('ion-back-button')!.getAttribute('default-href')).toBe('/breaches')
+  })
+
+  it.each([
+    ['a name the list does not hold', 'Nowhere', 'Nowhere'],
+    ['an encoded name', 'a%2Fb%3Fc', 'a/b?c'],
+    ['a name in the wrong case', 'adobe', 'adobe'],
+  ])('for %s says so and offers a new check', async (_, segment, name) => {
+    const { router } = await mountApp('/breaches/' + segment)
+    expect(document.querySelector('.summary')).toBeNull()
+    expect(document.querySelector('.missing h1')!.textContent).toBe('Breach not found')
+    expect(document.querySelector('.missing p')!.textContent).toContain(`“${name}”`)
+
+    document.querySelector<HTMLElement>('.missing ion-button')!.click()
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/acc'))
+  })
+
+  it('says the same once the list has been emptied by a new check', async () => {
+    breachesService.breaches = []
+    await mountApp('/breaches/Adobe')
+    expect(document.querySelector('.missing h1')!.textContent).toBe('Breach not found')
+  })
+})

@@ -1,0 +1,165 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { capacitorPlatform, usePlatform } from '@/app/platform'
+import { createPlatformDouble, type PlatformDouble } from '@/app/testing/platformDouble'
+import { mountApp } from '@/app/testing/mountApp'
+import type { Breach } from '@/services/breach'
+import { breachesService } from '@/services/breachesService'
+
+function record(Name: string, Title = Name, fields: Partial<Breach> = {}): Breach {
+  return {
+    Name,
+    Title,
+    Domain: Name.toLowerCase() + '.com',
+    BreachDate: '2013-10-04',
+    AddedDate: '2013-12-04T00:00:00Z',
+    ModifiedDate: '2022-05-15T23:52:49Z',
+    PwnCount: 1,
+    Description: '',
+    LogoPath: '',
+    IsVerified: false,
+    ...fields,
+  }
+}
+
+const records = [
+  record('Adobe', 'Adobe', { IsVerified: true }),
+  record('AdultFan', 'adult-fan'),
+  record('LinkedIn'),
+  record('LinkedInScrape', 'LinkedIn Scraped Data (2021)'),
+  record('Spaced', ' Spaced out'),
+  record('Sony'),
+  record('Omega', 'Ωmega'),
+  record('VK', 'ВКонтакте'),
+  record('Nico', 'ニコニコ動画'),
+  record('Instagram', 'INSTAGRAM'),
+]
+
+const titles = () => [...document.querySelectorAll('.breach-item h2 span')].map((title) => title.textContent)
+const counter = () => document.querySelector('.counter')!.textContent
+const searchbar = () => document.querySelector('ion-searchbar')!
+
+function search(value: string) {
+  searchbar().dispatchEvent(new CustomEvent('ionInput', { detail: { value } }))
+}
+
+describe('Breaches', () => {
+  let bridge: PlatformDouble
+
+  beforeEach(() => {
+    bridge = createPlatformDouble('android')
+    usePlatform(bridge.platform)
+    breachesService.clear()
+    breachesService.account = 'jane@example.com'
+    breachesService.breaches = records
+    document.head.innerHTML = '<meta name="theme-color" content="#FFFFFF"><meta name="msapplication-TileColor" content="#FFFFFF">'
+  })
+
+  afterEach(() => {
+    usePlatform(capacitorPlatform)
+    document.body.innerHTML = ''
+  })
+
+  it.each([
+    ['nothing', '', records.map((breach) => breach.Title)],
+    ['lower case', 'li', ['LinkedIn', 'LinkedIn Scraped Data (2021)']],
+    ['upper case', 'LI', ['LinkedIn', 'LinkedIn Scraped Data (2021)']],
+    ['mixed case', 'aDu', ['adult-fan']],
+    ['a title in capitals', 'inst', ['INSTAGRAM']],
+    ['a whole title and more', 'LinkedIn ', ['LinkedIn Scraped Data (2021)']],
+    ['a leading space', ' s', [' Spaced out']],
+    ['no leading space', 's', ['Sony']],
+    ['the inside of a title', 'din', []],
+    ['a Greek capital', 'Ω', ['Ωmega']],
+    ['Cyrillic in the other case', 'вк', ['ВКонтакте']],
+    ['Japanese', 'ニコ', ['ニコニコ動画']],
+    ['a text no title begins with', 'zzz', []],
+  ])('filtered by %s shows the titles that begin with it', async (_, filter, expected) => {
+    breachesService.filter = filter
+    await mountApp('/breaches')
+    expect(titles()).toEqual(expected)
+    expect(counter()).toBe(`${expected.length} results found`)
+    expect(searchbar().value).toBe(filter)
+  })
+
+  it('follows the search bar and keeps its text in the service', async () => {
+    await mountApp('/breaches')
+    search('ado')
+    await flushPromises()
+    expect(titles()).toEqual(['Adobe'])
+    expect(counter()).toBe('1 results found')
+    expect(breachesService.filter).toBe('ado')
+
+    search('')
+    await flushPromises()
+    expect(titles()).toHaveLength(records.length)
+    expect(breachesService.filter).toBe('')
+  })
+
+  it('shows the account as plain text and every row with its date, domain and mark', async () => {
+    breachesService.account = '<b>jane</b>@example.com'
+    breachesService.breaches = [records[0], records[1]]
+    await mountApp('/breaches')
+    const title = document.querySelector('ion-title')!
+    expect(title.textContent).toBe('<b>jane</b>@example.com')
+    expect(title.querySelector('b')).toBeNull()
+
+    const [adobe, adultFan] = document.querySelectorAll('.breach-item')
+    expect([...adobe.querySelectorAll('p')].map((line) => line.textContent)).toEqual(['4 Oct 2013', 'www.adobe.com'])
+    expect(adobe.querySelector('img[alt="Verified breach"]')).not.toBeNull()
+    expect(adultFan.querySelector('img[alt="Verified breach"]')).toBeNull()
+    expect(adobe.querySelector('img[alt="Adobe"]')).not.toBeNull()
+  })
+
+  it.each([
+    ['an empty answer', 'jane@example.com', 'jane@example.com'],
+    ['no check behind it', '', ''],
+  ])('after %s shows no rows', async (_, account, shownTitle) => {
+    breachesService.account = account
+    breachesService.breaches = []
+    await mountApp('/breaches')
+    expect(document.querySelector('ion-title')!.textContent).toBe(shownTitle)
+    expect(counter()).toBe('0 results found')
+    expect(titles()).toEqual([])
+  })
+
+  it.each([
+    ['Adobe', '/breaches/Adobe'],
+    ['000webhost', '/breaches/000webhost'],
+    ['Have-I-Been-Pwned-2', '/breaches/Have-I-Been-Pwned-2'],
+    ['a/b', '/breaches/a%2Fb'],
+    ['what?', '/breaches/what%3F'],
+    ['c#sharp', '/breaches/c%23sharp'],
+    ['100%', '/breaches/100%25'],
+    ['two words', '/breaches/two%20words'],
+    ['Società', '/breaches/Societ%C3%A0'],
+  ])('opens the detail of %j at %s', async (name, path) => {
+    breachesService.breaches = [record('Other'), record(name, 'Title of ' + name)]
+    const { router } = await mountApp('/breaches')
+    document.querySelectorAll<HTMLElement>('.breach-item')[1].click()
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(path))
+    await vi.waitFor(() => expect(document.querySelector('.summary h1')?.textContent?.trim()).toBe('Title of ' + name))
+    expect(router.currentRoute.value.params.name).toBe(name)
+  })
+
+  it('comes back from a detail with the same search text and rows, red again', async () => {
+    const { router } = await mountApp('/breaches')
+    search('li')
+    await flushPromises()
+    expect(bridge.callsTo('setStatusBarColor').at(-1)).toEqual(['#FF5C5D'])
+
+    document.querySelector<HTMLElement>('.breach-item')!.click()
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/breaches/LinkedIn'))
+    expect(document.querySelector('meta[name="theme-color"]')!.getAttribute('content')).toBe('#FFFFFF')
+    expect(bridge.callsTo('setStatusBarColor').at(-1)).toEqual(['#FFFFFF'])
+
+    router.back()
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/breaches'))
+    await flushPromises()
+    expect(searchbar().value).toBe('li')
+    expect(titles()).toEqual(['LinkedIn', 'LinkedIn Scraped Data (2021)'])
+    for (const name of ['theme-color', 'msapplication-TileColor']) {
+      expect(document.querySelector(`meta[name="${name}"]`)!.getAttribute('content')).toBe('#FF5C5D')
+    }
+  })
+})
