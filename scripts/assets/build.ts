@@ -6,14 +6,12 @@ import { flatten, readSource, renderPixels, renderPng, root, sourceDir, topLevel
 import { buildAnimation, type LayerImage } from './lottie.ts'
 import { cycle, ellipses, motions, name } from './unsafe.ts'
 
-const img = `${root}src/assets/img/`
-const lottie = `${root}src/assets/lottie/`
-const icons = `${root}web/public/img/icons/`
-
 /** Images rendered to PNG instead of shipped as SVG, with their width. */
 const pngImages: Record<string, number> = { 'google-play-badge': 270 }
 
-function appImages() {
+function appImages(out: string) {
+  const img = `${out}src/assets/img/`
+  mkdirSync(img, { recursive: true })
   for (const file of readdirSync(`${sourceDir}img/`).filter((f) => f.endsWith('.svg'))) {
     const base = file.slice(0, -'.svg'.length)
     const svg = readSource(`img/${file}`)
@@ -44,7 +42,8 @@ function visibleBox(content: string) {
   return { x, y, w: Math.min(width, right + 2) - x, h: Math.min(height, bottom + 2) - y }
 }
 
-function animation() {
+function animation(out: string) {
+  const lottie = `${out}src/assets/lottie/`
   mkdirSync(`${lottie}unsafe/`, { recursive: true })
   const groups = topLevelGroups(readFileSync(`${sourceDir}unsafe.svg`, 'utf8'))
   const images: LayerImage[] = groups.map(({ id, markup }, at) => {
@@ -56,7 +55,8 @@ function animation() {
   writeFileSync(`${lottie}unsafe.json`, JSON.stringify(json))
 }
 
-async function iconSet() {
+async function iconSet(out: string) {
+  const icons = `${out}web/public/img/icons/`
   mkdirSync(icons, { recursive: true })
   const icon = readSource('icon.svg')
   const sizes: Record<string, number> = {
@@ -74,9 +74,14 @@ async function iconSet() {
   }
   writeFileSync(`${icons}apple-touch-icon.png`, renderPng(icon, 180, '#FF5C5D'))
   writeFileSync(`${icons}safari-pinned-tab.svg`, flatten(readSource('safari-pinned-tab.svg')))
-  writeFileSync(`${root}web/public/favicon.ico`, await pngToIco([16, 32, 48].map((size) => renderPng(icon, size))))
+  writeFileSync(`${out}web/public/favicon.ico`, await pngToIco([16, 32, 48].map((size) => renderPng(icon, size))))
 }
 
-appImages()
-animation()
-await iconSet()
+/** Writes every generated file under `out`, laid out as in the repository. */
+export async function buildAssets(out = root) {
+  appImages(out)
+  animation(out)
+  await iconSet(out)
+}
+
+if (import.meta.main) await buildAssets()

@@ -22,7 +22,7 @@ const layerSpan = { ip: 0, op: 240, st: 0, sr: 1, ao: 0, bm: 0, ddd: 0 }
 const easeOut = { x: [0.42], y: [0] }
 const easeIn = { x: [0.58], y: [1] }
 
-function track<T>(keys: Record<number, T> | undefined, rest: number[], toValue: (key: T) => number[]) {
+function track<T>(keys: Record<number, T> | undefined, rest: number | number[], toValue: (key: T) => number[]) {
   if (!keys) return { a: 0, k: rest }
   const frames = Object.entries(keys).map(([frame, key]) => ({ t: Number(frame), s: toValue(key) }))
   return {
@@ -55,8 +55,8 @@ export function buildAnimation({ name, cycle, images, motions, ellipses }: Optio
       refId: `image_${at}`,
       ...(parent && { parent: index.get(parent.name) }),
       ks: {
-        o: track(motion.opacity, [100], (o) => [o]),
-        r: track(motion.rotate, [0], (r) => [r]),
+        o: track(motion.opacity, 100, (o) => [o]),
+        r: track(motion.rotate, 0, (r) => [r]),
         p: track(motion.move, [px - ox, py - oy, 0], ([dx, dy]) => [px - ox + dx, py - oy + dy, 0]),
         a: { a: 0, k: [px - image.x, py - image.y, 0] },
         s: track(motion.scale, [100, 100, 100], ([sx, sy]) => [sx, sy, 100]),

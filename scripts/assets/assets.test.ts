@@ -1,0 +1,163 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import Ajv2020 from 'ajv/dist/2020.js'
+import { LottieValidator } from '@lottie-animation-community/lottie-specs'
+import { buildAssets } from './build.ts'
+import { root } from './svg.ts'
+
+const read = (path: string) => readFileSync(root + path)
+
+function pngSize(file: Buffer) {
+  expect(file.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  return { w: file.readUInt32BE(16), h: file.readUInt32BE(20) }
+}
+
+const appImages = [
+  'Tovik-Logo.svg',
+  'Icon-Account.svg',
+  'Icon-Password.svg',
+  'app-store-badge.svg',
+  'google-play-badge.png',
+  'Icon-Hash-Protected.svg',
+  'Icon-Show-Hide.svg',
+  'Icon-Show-Hide-Salmon.svg',
+  'Icon-Character-Swarm.svg',
+  'Orvane-Labs-Logo.svg',
+  'Icon-Character-Positive.svg',
+  'Icon-Verified-Checkmark.svg',
+  'Icon-Character-Happy@2x.svg',
+  'Icon-Character-Sad@2x.svg',
+]
+const iconFiles = [
+  'android-chrome-192x192.png',
+  'android-chrome-512x512.png',
+  'apple-touch-icon.png',
+  'apple-touch-icon-60x60.png',
+  'apple-touch-icon-76x76.png',
+  'apple-touch-icon-120x120.png',
+  'apple-touch-icon-152x152.png',
+  'apple-touch-icon-180x180.png',
+  'favicon-16x16.png',
+  'favicon-32x32.png',
+  'msapplication-icon-144x144.png',
+  'mstile-150x150.png',
+  'safari-pinned-tab.svg',
+]
+
+function expectShippedSvg(path: string) {
+  const svg = read(path).toString('utf8')
+  expect(svg).toMatch(/^<svg width="[\d.]+" height="[\d.]+" viewBox="[\d. -]+" xmlns="http:\/\/www\.w3\.org\/2000\/svg">/)
+  // Drawn the same everywhere: no text left for a system font, nothing fetched.
+  expect(svg).not.toMatch(/<text|<image|href="(?!#)/)
+  expect(svg).not.toMatch(/>\s+</)
+}
+
+describe('images', () => {
+  it('holds exactly the app images, one PNG and the rest SVG', () => {
+    expect(readdirSync(`${root}src/assets/img/`).sort()).toEqual([...appImages].sort())
+  })
+
+  it.each(appImages.filter((name) => name.endsWith('.svg')))('%s is a minified SVG with its own size', (name) => {
+    expectShippedSvg(`src/assets/img/${name}`)
+  })
+
+  it('renders the Play badge at twice its 135 × 40 display size', () => {
+    expect(pngSize(read('src/assets/img/google-play-badge.png'))).toEqual({ w: 270, h: 80 })
+  })
+
+  it.each(iconFiles)('icons: %s has the size its name says', (name) => {
+    if (name.endsWith('.svg')) return expectShippedSvg(`web/public/img/icons/${name}`)
+    const side = Number(/(\d+)x\d+/.exec(name)?.[1] ?? 180)
+    expect(pngSize(read(`web/public/img/icons/${name}`))).toEqual({ w: side, h: side })
+  })
+
+  it('ships the icon folder and nothing else in it', () => {
+    expect(readdirSync(`${root}web/public/img/icons/`).sort()).toEqual([...iconFiles].sort())
+  })
+
+  it('packs 16, 32 and 48 pixel icons into favicon.ico', () => {
+    const ico = read('web/public/favicon.ico')
+    expect([ico.readUInt16LE(0), ico.readUInt16LE(2)]).toEqual([0, 1])
+    const count = ico.readUInt16LE(4)
+    const sides = Array.from({ length: count }, (_, at) => ico[6 + at * 16] || 256)
+    expect(sides.sort((a, b) => a - b)).toEqual([16, 32, 48])
+  })
+})
+
+describe('the animation', () => {
+  const animation = JSON.parse(read('src/assets/lottie/unsafe.json').toString('utf8'))
+  const layerFolder = `${root}src/assets/lottie/unsafe/`
+
+  it('has the header of the compromised screen', () => {
+    const { assets, layers, ...header } = animation
+    expect(header).toEqual({ v: '5.1.16', fr: 24, ip: 0, op: 48, w: 800, h: 600, nm: 'Bimlo', ddd: 0, markers: [] })
+    expect(assets).toHaveLength(32)
+    expect(layers).toHaveLength(34)
+  })
+
+  it('keeps each of its 32 images in its own PNG file of the size it declares', () => {
+    expect(readdirSync(layerFolder).sort()).toEqual(Array.from({ length: 32 }, (_, at) => `image_${at}.png`).sort())
+    animation.assets.forEach((asset: Record<string, unknown>, at: number) => {
+      const { w, h } = pngSize(readFileSync(`${layerFolder}image_${at}.png`))
+      expect(asset).toEqual({ id: `image_${at}`, w, h, u: 'lottie/unsafe/', p: `image_${at}.png`, e: 0 })
+    })
+  })
+
+  it('stays well under 300 KB of images', () => {
+    const total = readdirSync(layerFolder).reduce((sum, name) => sum + statSync(layerFolder + name).size, 0)
+    expect(total).toBeLessThan(150_000)
+  })
+
+  it('shows every image once, in 32 image layers and 2 shape layers spanning frames 0 to 240', () => {
+    const layers = animation.layers as Array<{ ty: number; ip: number; op: number; refId?: string; ind: number; parent?: number }>
+    expect(layers.filter((layer) => layer.ty === 2).map((layer) => layer.refId).sort()).toEqual(
+      animation.assets.map((asset: { id: string }) => asset.id).sort(),
+    )
+    expect(layers.filter((layer) => layer.ty === 4)).toHaveLength(2)
+    expect(layers.map(({ ip, op }) => ({ ip, op }))).toEqual(layers.map(() => ({ ip: 0, op: 240 })))
+    const numbers = new Set(layers.map((layer) => layer.ind))
+    expect(numbers.size).toBe(34)
+    for (const layer of layers) if (layer.parent !== undefined) expect(numbers).toContain(layer.parent)
+  })
+
+  it('loops without a seam: every animated value is keyed at 0 and 48 and ends where it starts', () => {
+    const animated: Array<{ path: string; k: Array<{ t: number; s: number[] }> }> = []
+    const visit = (node: unknown, path: string) => {
+      if (!node || typeof node !== 'object') return
+      const value = node as { a?: number; k?: unknown }
+      if (value.a === 1 && Array.isArray(value.k)) animated.push({ path, k: value.k })
+      for (const [key, child] of Object.entries(node)) visit(child, `${path}/${key}`)
+    }
+    visit(animation.layers, '')
+    expect(animated.length).toBeGreaterThan(0)
+    for (const { path, k } of animated) {
+      const [first, last] = [k[0], k[k.length - 1]]
+      expect({ path, times: [first.t, last.t], end: last.s }).toEqual({ path, times: [0, 48], end: first.s })
+    }
+  })
+
+  it('validates against the Lottie JSON schema', () => {
+    const schema = read('node_modules/@lottie-animation-community/lottie-specs/src/data/lottie.schema.json')
+    const validator = new LottieValidator(Ajv2020, JSON.parse(schema.toString('utf8')))
+    const errors = validator.validate(animation, false)
+    expect(errors).toEqual([])
+  })
+})
+
+describe('the generator', () => {
+  const out = mkdtempSync(join(tmpdir(), 'tovik-assets-'))
+  afterAll(() => rmSync(out, { recursive: true, force: true }))
+
+  it('reproduces every committed file from the sources', async () => {
+    await buildAssets(`${out}/`)
+    const generated = (dir: string): string[] =>
+      readdirSync(join(out, dir), { withFileTypes: true }).flatMap((entry) =>
+        entry.isDirectory() ? generated(join(dir, entry.name)) : [join(dir, entry.name)],
+      )
+    const files = generated('')
+    expect(files.length).toBe(14 + 1 + 32 + 13 + 1)
+    for (const file of files) expect(readFileSync(join(out, file)).equals(read(file)), file).toBe(true)
+  })
+})
