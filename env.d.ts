@@ -9,6 +9,7 @@ interface ImportMetaEnv {
   readonly TOVIK_MAKER_URL: string
   readonly TOVIK_MAKER_APP_URL: string
   readonly TOVIK_TECH_URL: string
+  readonly TOVIK_OG_IMAGE_URL: string
   readonly TOVIK_APP_VERSION: string
 }
 

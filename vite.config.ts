@@ -3,10 +3,24 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { readdirSync, readFileSync } from 'node:fs'
 import type { Plugin } from 'vite'
-import { settingDefines } from './src/app/settings.ts'
+import { createHash } from 'node:crypto'
+import { readBuildSettings, settingDefines } from './src/app/settings.ts'
+import { contentSecurityPolicy, entryPage } from './web/build/entryPage.ts'
+import { offlineCache } from './web/build/offlineCache.ts'
+import { toolkitElements } from './web/build/toolkitElements.ts'
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url))
 const { version } = JSON.parse(readFileSync(here('./package.json'), 'utf8')) as { version: string }
+const settings = readBuildSettings(process.env)
+const csp = contentSecurityPolicy({
+  proxyHost: settings.TOVIK_PROXY_HOST,
+  logoHosts: ['https://logos.haveibeenpwned.com', 'https://haveibeenpwned.com/Content/Images/PwnedLogos/'],
+})
+
+// The app's images are named by the MD5 of their content, so equal images
+// share a name and a changed one gets a new name.
+const imageName = (source: string | Uint8Array) =>
+  `img/[name].${createHash('md5').update(source).digest('hex').slice(0, 8)}[extname]`
 
 // The animation's layer images keep their plain names: the player fetches
 // them by folder and file name, relative to the page.
@@ -34,21 +48,34 @@ function animationImages(): Plugin {
 export default defineConfig({
   root: here('./web'),
   publicDir: here('./web/public'),
-  plugins: [vue(), animationImages()],
+  plugins: [vue(), toolkitElements(), animationImages(), entryPage({ ...settings, TOVIK_CSP: csp }), offlineCache()],
   resolve: { alias: { '@': here('./src') } },
-  define: settingDefines(process.env, version),
+  define: {
+    ...settingDefines(process.env, version),
+    // Nothing of ours or Ionic's that we use relies on Vue's Options API.
+    __VUE_OPTIONS_API__: 'false',
+  },
   server: { port: 8080 },
   preview: { port: 8080 },
   build: {
     outDir: here('./dist'),
     emptyOutDir: true,
     assetsDir: '',
+    // Every image is a file of its own in img/, as the offline cache lists it.
+    assetsInlineLimit: 0,
     rolldownOptions: {
+      // The entry page's own part is named "app".
+      input: { app: here('./web/index.html') },
       output: {
         hashCharacters: 'hex',
         entryFileNames: 'js/[name].[hash:8].js',
         chunkFileNames: 'js/[name].[hash:8].js',
-        assetFileNames: (asset) => (asset.names[0]?.endsWith('.css') ? 'css/[name].[hash:8][extname]' : 'img/[name].[hash:8][extname]'),
+        assetFileNames: (asset) => (asset.names[0]?.endsWith('.css') ? 'css/[name].[hash:8][extname]' : imageName(asset.source)),
+        // The entry page loads two parts: the app's own (start-up and home)
+        // and the platform part, the libraries every screen needs at start.
+        codeSplitting: {
+          groups: [{ name: 'platform', test: /[\\/]node_modules[\\/]/, tags: ['$initial'] }],
+        },
       },
       // Ionic declares no side effects of its own; without this every one of
       // its components lands in the home screen's chunk.

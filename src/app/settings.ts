@@ -10,6 +10,7 @@ export const buildSettings = {
   TOVIK_MAKER_URL: 'https://orvane-labs.com',
   TOVIK_MAKER_APP_URL: 'https://orvane-labs.com/tovik',
   TOVIK_TECH_URL: 'https://ionicframework.com',
+  TOVIK_OG_IMAGE_URL: 'https://images.orvane-labs.com/tovik/tovik-logo.png',
 } as const
 
 export type BuildSettingName = keyof typeof buildSettings

@@ -1,0 +1,90 @@
+import type { Plugin, Rolldown } from 'vite'
+
+interface PolicySources {
+  proxyHost: string
+  logoHosts: readonly string[]
+}
+
+// Only what the app uses. Styles stay 'unsafe-inline': Ionic's components
+// write <style> elements and style attributes at run time.
+export function contentSecurityPolicy({ proxyHost, logoHosts }: PolicySources) {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    `connect-src 'self' ${new URL(proxyHost).origin}`,
+    `img-src 'self' data: ${logoHosts.join(' ')}`,
+    "style-src 'self' 'unsafe-inline'",
+    "worker-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "object-src 'none'",
+  ].join('; ')
+}
+
+const legacyIcon = '<![endif]-->'
+
+/**
+ * Fills the entry page's %TOVIK_…% values and, in the build, places the
+ * parts' hints, style sheets and scripts where the page wants them: Vite
+ * puts its own tags at the end of the head, which would break the order.
+ */
+export function entryPage(values: Record<string, string>): Plugin {
+  return {
+    name: 'tovik-entry-page',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle, chunk }) {
+        const page = html.replace(/%(TOVIK_\w+)%/g, (_, name: string) => {
+          if (!(name in values)) throw new Error(`index.html names an unknown setting ${name}`)
+          return values[name]
+        })
+        if (!bundle || !chunk) return page
+        return placeParts(withoutViteTags(page), bundle, chunk)
+      },
+    },
+  }
+}
+
+function withoutViteTags(html: string) {
+  return html
+    .replace(/\s*<script type="module" crossorigin src="\/js\/[^"]+"><\/script>/g, '')
+    .replace(/\s*<link rel="(?:stylesheet|modulepreload)" crossorigin href="\/(?:js|css)\/[^"]+">/g, '')
+}
+
+// What a chunk imports statically, directly or not, dependencies first: the
+// platform part and the bundler's small runtime helper it shares.
+function staticImports(chunk: Rolldown.OutputChunk, bundle: Rolldown.OutputBundle): Rolldown.OutputChunk[] {
+  const found = new Set<Rolldown.OutputChunk>()
+  const visit = (imported: Rolldown.OutputChunk) => {
+    if (found.has(imported)) return
+    for (const fileName of imported.imports) visit(bundle[fileName] as Rolldown.OutputChunk)
+    found.add(imported)
+  }
+  for (const fileName of chunk.imports) visit(bundle[fileName] as Rolldown.OutputChunk)
+  return [...found]
+}
+
+function placeParts(html: string, bundle: Rolldown.OutputBundle, app: Rolldown.OutputChunk) {
+  const platform = staticImports(app, bundle)
+  const stylesOf = (chunk: Rolldown.OutputChunk) => [...(chunk.viteMetadata?.importedCss ?? [])]
+  const startScripts = [...platform, app].map((chunk) => chunk.fileName)
+  const startStyles = [...platform, app].flatMap(stylesOf)
+  const onDemand = Object.values(bundle)
+    .filter((file) => /^(js|css)\//.test(file.fileName) && ![...startScripts, ...startStyles].includes(file.fileName))
+    .map((file) => file.fileName)
+    .sort((a, b) => a.localeCompare(b))
+
+  const head = [
+    ...onDemand.map((file) => `<link rel="prefetch" href="/${file}" />`),
+    ...[...stylesOf(app), ...platform.flatMap(stylesOf)].map((file) => `<link rel="preload" as="style" href="/${file}" />`),
+    // modulepreload: the preload hint for module scripts, so the fetch is reused.
+    ...[app, ...platform].map((chunk) => `<link rel="modulepreload" crossorigin href="/${chunk.fileName}" />`),
+    ...startStyles.map((file) => `<link rel="stylesheet" href="/${file}" />`),
+  ]
+  const body = startScripts.map((file) => `<script type="module" crossorigin src="/${file}"></script>`)
+
+  if (!html.includes(legacyIcon)) throw new Error('index.html lost its legacy icon, the anchor of the parts’ hints')
+  return html
+    .replace(legacyIcon, legacyIcon + head.map((tag) => '\n    ' + tag).join(''))
+    .replace(/\s*<\/body>/, body.map((tag) => '\n    ' + tag).join('') + '\n  </body>')
+}
