@@ -7,5 +7,7 @@ import { browserPath, noBrowserMessage } from './browser.ts'
 export default async function setup() {
   if (!browserPath) console.warn(noBrowserMessage)
   process.env.TOVIK_PROXY_HOST = e2eProxyHost
-  await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir: e2eDist } })
+  // The test runner sets NODE_ENV to "test"; the build must be the shipped one.
+  process.env.NODE_ENV = 'production'
+  await build({ configFile: 'vite.config.ts', mode: 'production', logLevel: 'warn', build: { outDir: e2eDist } })
 }

@@ -90,7 +90,9 @@ export async function openApp(stack: Stack, path = '/', options: OpenOptions = {
   const errors: string[] = []
   page.on('request', (request) => requests.push(request))
   page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text())
+    // With workers blocked, the browser hands the registration back empty.
+    const blockedWorker = !options.serviceWorkers && message.text().startsWith('Error during service worker registration')
+    if (message.type() === 'error' && !blockedWorker) errors.push(message.text())
   })
   page.on('pageerror', (error) => errors.push(String(error)))
   await page.goto(stack.appUrl + path)
