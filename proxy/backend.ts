@@ -2,7 +2,7 @@
 // Only a 200 carries a body: every other status gets the server's own short text,
 // so nothing an upstream says ever reaches a client unchecked.
 export type Answer =
-  | { status: 200; body: string }
+  | { status: 200; body: string | Uint8Array<ArrayBuffer> }
   | { status: 400 | 404 | 502 | 503 | 504 }
   | { status: 429; retryAfterSeconds: number }
 

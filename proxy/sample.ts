@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import type { Answer, Backend } from './backend.ts'
-import { padRange, parseRange, type RangeData } from './range.ts'
+import { createPadding, emptyRange, parseRange, type RangeData } from './range.ts'
 
 // The embedded sample data: real range answers and breach records, no network.
 
@@ -46,11 +46,11 @@ function loadAccounts(): Map<string, Answer> {
 export function createSampleBackend(padding: boolean): Backend {
   const ranges = loadRanges()
   const accounts = loadAccounts()
-  const noRange: RangeData = { lines: [], suffixes: new Set() }
+  const pad = createPadding(new Set([...ranges.values()].flatMap((range) => [...range.suffixes])))
   return {
     async range(prefix) {
-      const range = ranges.get(prefix) ?? noRange
-      return { status: 200, body: padding ? padRange(range) : range.lines.join('\r\n') }
+      const range = ranges.get(prefix) ?? emptyRange
+      return { status: 200, body: padding ? pad(range) : range.bytes }
     },
     // The real service matches accounts without regard to case.
     async account(account) {

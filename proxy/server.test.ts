@@ -235,8 +235,8 @@ describe('sample backend', () => {
       const res = await preflight('capacitor://localhost', { 'Access-Control-Request-Headers': 'x-anything' })
       expect(res.status).toBe(204)
       expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost')
-      expect(res.headers['access-control-allow-methods']).toBe('GET,HEAD')
-      expect(res.headers['access-control-allow-headers']).not.toMatch(/x-anything/)
+      expect(res.headers['access-control-allow-methods']).toBe('GET, HEAD')
+      expect(res.headers['access-control-allow-headers']).toBeUndefined()
       expect(res.headers['access-control-allow-credentials']).toBeUndefined()
     })
 

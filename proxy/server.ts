@@ -2,7 +2,6 @@ import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { getRequestListener, type HttpBindings } from '@hono/node-server'
 import { Hono, type Context } from 'hono'
-import { cors } from 'hono/cors'
 import { routePath } from 'hono/route'
 import type { Answer, Backend } from './backend.ts'
 import { createHibpBackend } from './hibp.ts'
@@ -16,7 +15,6 @@ type Env = { Bindings: HttpBindings }
 const allowedMethods = ['GET', 'HEAD', 'OPTIONS']
 const accountPath = '/api/v2/breachedaccount/'
 const maxAccountLength = 320
-// The type Hono's c.text gives, used for every text answer alike.
 const textType = 'text/plain; charset=UTF-8'
 
 // The API answers data, never pages: nothing in it may run, load, be framed or be cached.
@@ -40,14 +38,12 @@ const statusText: Record<Exclude<Answer['status'], 200>, string> = {
   504: 'The breach service did not answer in time.',
 }
 
-const plain = (status: number, text: string) =>
-  new Response(text, { status, headers: { ...securityHeaders, 'Content-Type': textType } })
+type HeaderMap = Record<string, string>
 
-function reply(c: Context, answer: Answer, contentType: string): Response {
-  if (answer.status === 200) return c.body(answer.body, 200, { 'Content-Type': contentType })
-  if (answer.status === 429) c.header('Retry-After', String(answer.retryAfterSeconds))
-  return c.text(statusText[answer.status], answer.status)
-}
+// Every answer is built here, in one go with plain headers: the adapter then writes it
+// straight out, with no header objects to build or convert.
+const answer = (status: number, body: string | Uint8Array<ArrayBuffer> | null, headers: HeaderMap = {}) =>
+  new Response(body, { status, headers: { ...securityHeaders, ...(body === null ? {} : { 'Content-Type': textType }), ...headers } })
 
 /** The account text from the path, strictly decoded, or the reason it is refused. */
 function readAccount(url: string): { account: string } | { reason: string } {
@@ -67,7 +63,23 @@ function readAccount(url: string): { account: string } | { reason: string } {
 export function createApp(settings: ProxySettings, log: Log = (line) => console.log(line)) {
   const backend: Backend = settings.backend === 'hibp' ? createHibpBackend(settings) : createSampleBackend(settings.padding)
   const buckets = new ClientBuckets(settings.clientBurst, settings.clientRefillPerMinute)
-  const corsForApp = cors({ origin: settings.allowedOrigins, allowMethods: ['GET', 'HEAD'], allowHeaders: ['Accept'], maxAge: 600 })
+
+  // Reading is granted to the app origins only: GET and HEAD, no credentials, no extra request headers.
+  const cors = (c: Context): HeaderMap => {
+    const origin = c.req.header('Origin')
+    return origin !== undefined && settings.allowedOrigins.includes(origin) ? { Vary: 'Origin', 'Access-Control-Allow-Origin': origin } : { Vary: 'Origin' }
+  }
+  const preflight = (c: Context) => {
+    const headers = cors(c)
+    const granted = 'Access-Control-Allow-Origin' in headers
+    return answer(204, null, granted ? { ...headers, 'Access-Control-Allow-Methods': 'GET, HEAD', 'Access-Control-Max-Age': '600' } : headers)
+  }
+  const reply = (c: Context, result: Answer, contentType: string): Response => {
+    if (result.status === 200) return answer(200, result.body, { ...cors(c), 'Content-Type': contentType })
+    const retry: HeaderMap = result.status === 429 ? { 'Retry-After': String(result.retryAfterSeconds) } : {}
+    return answer(result.status, statusText[result.status], { ...cors(c), ...retry })
+  }
+  const refuse = (c: Context, reason: string) => answer(400, reason, cors(c))
 
   const clientAddress = (c: Context<Env>): string => {
     const forwarded = settings.clientAddressHeader && c.req.header(settings.clientAddressHeader)
@@ -78,49 +90,46 @@ export function createApp(settings: ProxySettings, log: Log = (line) => console.
 
   const app = new Hono<Env>()
 
-  // One line per request, without the account, the prefix or the client's address.
   app.use(async (c, next) => {
+    // One line per request, once it has gone out: never the account, the prefix or the client's address.
     const start = performance.now()
-    await next()
+    const { method } = c.req
     const route = routePath(c, -1).replace(/\{.*?\}$/, '')
-    log(`${c.req.method} ${route} ${c.res.status} ${(performance.now() - start).toFixed(1)}ms`)
-  })
+    const { outgoing } = c.env
+    outgoing.once('close', () => log(`${method} ${route} ${outgoing.statusCode} ${(performance.now() - start).toFixed(1)}ms`))
 
-  app.use(async (c, next) => {
-    await next()
-    for (const [name, value] of Object.entries(securityHeaders)) c.res.headers.set(name, value)
-  })
-
-  app.use(async (c, next) => {
-    if (!allowedMethods.includes(c.req.method)) return c.text('Method not allowed.', 405, { Allow: allowedMethods.join(', ') })
+    if (!allowedMethods.includes(method)) return answer(405, 'Method not allowed.', { Allow: allowedMethods.join(', ') })
     // The adapter resolves "." and ".." before routing; such a path was never meant for us.
-    if (/\/\.\.?(?:[/?#]|$)/.test(c.env.incoming.url ?? '')) return c.text('The path holds a dot segment.', 400)
+    if (/\/\.\.?(?:[/?#]|$)/.test(c.env.incoming.url ?? '')) return answer(400, 'The path holds a dot segment.')
     return next()
   })
 
-  app.use('/range/*', corsForApp)
-  app.use(`${accountPath}*`, corsForApp)
-
-  app.get('/healthz', (c) => c.text('ok'))
+  app.get('/healthz', () => answer(200, 'ok'))
 
   // [\s\S] rather than '.': the adapter has already decoded %0A into a line feed.
-  app.get('/range/:prefix{[\\s\\S]*}', async (c) => {
+  const rangeRoute = '/range/:prefix{[\\s\\S]*}'
+  const accountRoute = `${accountPath}:account{[\\s\\S]*}`
+
+  app.get(rangeRoute, async (c) => {
     const prefix = c.req.param('prefix')
-    if (!/^[0-9a-f]{5}$/i.test(prefix)) return c.text('The prefix must be exactly five hexadecimal digits.', 400)
+    if (!/^[0-9a-f]{5}$/i.test(prefix)) return refuse(c, 'The prefix must be exactly five hexadecimal digits.')
     return reply(c, await backend.range(prefix.toUpperCase()), textType)
   })
 
-  app.get(`${accountPath}:account{[\\s\\S]*}`, async (c) => {
+  app.get(accountRoute, async (c) => {
     const read = readAccount(c.req.url)
-    if ('reason' in read) return c.text(read.reason, 400)
+    if ('reason' in read) return refuse(c, read.reason)
     const wait = buckets.take(clientKey(clientAddress(c)))
-    if (wait > 0) return reply(c, { status: 429, retryAfterSeconds: wait }, '')
+    if (wait > 0) return reply(c, { status: 429, retryAfterSeconds: wait }, textType)
     return reply(c, await backend.account(read.account), 'application/json; charset=UTF-8')
   })
 
-  app.notFound((c) => c.text('Not found.', 404))
+  app.options(rangeRoute, preflight)
+  app.options(accountRoute, preflight)
+
+  app.notFound(() => answer(404, 'Not found.'))
   // Whatever went wrong stays in here: the client gets a plain 500.
-  app.onError((_error, c) => c.text('Internal error.', 500))
+  app.onError(() => answer(500, 'Internal error.'))
 
   return app
 }
@@ -131,7 +140,7 @@ export async function startProxy(settings: ProxySettings, log: Log = (line) => c
     // Requests the adapter cannot even parse (a bad Host, a backslash or an encoded dot in the path).
     errorHandler: () => {
       log('- (unparsed request) 400')
-      return plain(400, 'Malformed request.')
+      return answer(400, 'Malformed request.')
     },
   })
   const server = createServer(listener)
