@@ -5,6 +5,13 @@ import { modalController, type ModalOptions } from '@ionic/vue'
 /** A sheet's content, loaded the first time it is opened. */
 export type ModalContent = () => Promise<{ default: Component }>
 
+// The sheets carry no title: screen readers name the dialog after the first
+// heading of its content.
+function nameAfterFirstHeading(sheet: HTMLIonModalElement) {
+  const heading = sheet.querySelector('h1, h2, h3, h4')?.textContent?.trim()
+  if (heading) sheet.setAttribute('aria-label', heading)
+}
+
 // Opens one sheet at a time over the screen, knows whether one of its own is
 // open, and refuses to let the screen be left while it is.
 export function useModalHost() {
@@ -24,12 +31,15 @@ export function useModalHost() {
     let sheet: HTMLIonModalElement
     try {
       if (!content) throw new Error('This screen has no sheet to open')
-      sheet = await modalController.create({ component: (await content()).default as ModalOptions['component'] })
+      sheet = await modalController.create({
+        component: (await content()).default as ModalOptions['component'],
+        htmlAttributes: { 'aria-label': 'Tovik' },
+      })
     } catch (failure) {
       isModalOpen.value = false
       throw failure
     }
-    void sheet.present()
+    void sheet.present().then(() => nameAfterFirstHeading(sheet))
     await sheet.onDidDismiss()
     // The dismissal only ever closes: it never opens a sheet of its own, even
     // when a second toggle already cleared the flag.
