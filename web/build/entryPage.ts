@@ -76,9 +76,10 @@ function placeParts(html: string, bundle: Rolldown.OutputBundle, app: Rolldown.O
 
   const head = [
     ...onDemand.map((file) => `<link rel="prefetch" href="/${file}" />`),
-    ...[...stylesOf(app), ...platform.flatMap(stylesOf)].map((file) => `<link rel="preload" as="style" href="/${file}" />`),
+    // The app's own first, then the platform part's.
+    ...[...startStyles].reverse().map((file) => `<link rel="preload" as="style" href="/${file}" />`),
     // modulepreload: the preload hint for module scripts, so the fetch is reused.
-    ...[app, ...platform].map((chunk) => `<link rel="modulepreload" crossorigin href="/${chunk.fileName}" />`),
+    ...[...startScripts].reverse().map((file) => `<link rel="modulepreload" crossorigin href="/${file}" />`),
     ...startStyles.map((file) => `<link rel="stylesheet" href="/${file}" />`),
   ]
   const body = startScripts.map((file) => `<script type="module" crossorigin src="/${file}"></script>`)

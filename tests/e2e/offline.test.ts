@@ -1,0 +1,60 @@
+import { readFileSync, readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Response } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { browserPath, openApp, useStack } from './harness.ts'
+import { e2eDist } from './paths.ts'
+
+const manifestFile = readdirSync(e2eDist).find((name) => name.startsWith('precache-manifest.'))!
+const listed = (JSON.parse(readFileSync(join(e2eDist, manifestFile), 'utf8').replace(/^[^=]+= /, '').replace(/;$/, '')) as { url: string }[]).map(
+  (entry) => entry.url,
+)
+
+describe.runIf(browserPath)('the offline worker', () => {
+  const stack = useStack()
+
+  it('answers the home screen and every listed file from its cache once offline; a check still needs the network', async () => {
+    const { page, context } = await openApp(stack, '/', { serviceWorkers: true })
+    await page.evaluate(() => navigator.serviceWorker.ready)
+    // The first visit installs the worker; the next one is under its control.
+    await page.reload()
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+    expect(await page.evaluate(() => caches.keys())).toEqual([expect.stringMatching(/^@orvane\/tovik-precache-v2-/)])
+
+    await context.setOffline(true)
+    const responses: Response[] = []
+    page.on('response', (response) => responses.push(response))
+    await page.reload()
+    await expect.poll(() => page.getByRole('button', { name: 'Password' }).isVisible()).toBe(true)
+    const ownFiles = responses.filter((response) => response.url().startsWith(stack.appUrl))
+    expect(ownFiles.map((response) => new URL(response.url()).pathname)).toContain('/')
+    for (const response of ownFiles) expect(response.fromServiceWorker(), response.url()).toBe(true)
+
+    const failed = await page.evaluate(async (urls) => {
+      const answers = await Promise.all(urls.map(async (url) => [url, (await fetch(url).catch(() => undefined))?.ok] as const))
+      return answers.filter(([, ok]) => !ok).map(([url]) => url)
+    }, listed)
+    expect(failed).toEqual([])
+
+    // The web build's guard lets the check through; with no answer the
+    // screen stays put and empties the input.
+    await page.getByRole('button', { name: 'Password' }).click()
+    await page.getByLabel('Your password').fill('password')
+    const lookupFailed = page.waitForEvent('requestfailed', (request) => new URL(request.url()).pathname.startsWith('/range/'))
+    await page.getByRole('button', { name: 'Check' }).click()
+    expect((await lookupFailed).failure()?.errorText).toMatch(/ERR_INTERNET_DISCONNECTED/)
+    await expect.poll(() => page.getByLabel('Your password').inputValue()).toBe('')
+    expect(new URL(page.url()).pathname).toBe('/pwd')
+    await context.close()
+  })
+
+  it('leaves paths it does not list to the network', async () => {
+    const { page, context } = await openApp(stack, '/', { serviceWorkers: true })
+    await page.evaluate(() => navigator.serviceWorker.ready)
+    await page.reload()
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+    await context.setOffline(true)
+    await expect(page.goto(`${stack.appUrl}/pwd`)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/)
+    await context.close()
+  })
+})
