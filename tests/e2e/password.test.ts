@@ -1,0 +1,231 @@
+import { createHash } from 'node:crypto'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { AxeBuilder } from '@axe-core/playwright'
+import type { BrowserContext, Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { browserPath, openApp, useStack, type Stack } from './harness.ts'
+import { e2eProxyHost } from './paths.ts'
+
+const white = '#FFFFFF'
+const red = '#FF5C5D'
+const green = '#47BD8F'
+
+// The native status bar is the one thing a browser lacks. This stand-in at
+// the bridge's edge announces a native StatusBar and records what the
+// platform layer asks of it; the page itself stays a web page.
+const statusBarBridge = () => {
+  const calls: unknown[][] = []
+  Object.assign(window, {
+    statusBarCalls: calls,
+    Capacitor: {
+      PluginHeaders: [{ name: 'StatusBar', methods: ['setBackgroundColor', 'setStyle'].map((name) => ({ name, rtype: 'promise' })) }],
+      nativePromise: async (plugin: string, method: string, options: unknown) => void calls.push([plugin, method, options]),
+    },
+  })
+}
+
+interface Sent {
+  url: string
+  headers: Record<string, string>
+  body: string
+}
+
+// The page loads once as the harness opens it, then again with the bridge.
+// Every request is recorded as the page sent it, before the harness routes
+// the proxy's share of them to a local server.
+async function openWithStatusBar(stack: Stack, path: string, proxyTarget?: string) {
+  const opened = await openApp(stack, path, { proxyTarget })
+  const sent: Sent[] = []
+  await opened.context.route('**/*', async (route) => {
+    const request = route.request()
+    sent.push({ url: request.url(), headers: await request.allHeaders(), body: request.postData() ?? '' })
+    return route.fallback()
+  })
+  await opened.context.addInitScript(statusBarBridge)
+  await opened.page.reload()
+  return { ...opened, sent }
+}
+
+/** The colours around the app: both meta entries and the status bar's latest colour and style. */
+function chrome(page: Page) {
+  return page.evaluate(() => {
+    const meta = (name: string) => document.querySelector(`meta[name="${name}"]`)?.getAttribute('content')
+    const calls = (window as unknown as { statusBarCalls: Array<[string, string, Record<string, string>]> }).statusBarCalls
+    const last = (method: string) => calls.filter((call) => call[1] === method).at(-1)?.[2]
+    return [meta('theme-color'), meta('msapplication-TileColor'), last('setBackgroundColor')?.color, last('setStyle')?.style]
+  })
+}
+const themed = (colour: string) => [colour, colour, colour, colour === white ? 'LIGHT' : 'DARK']
+
+async function seriousViolations(page: Page) {
+  const { violations } = await new AxeBuilder({ page }).analyze()
+  return violations.filter((violation) => ['serious', 'critical'].includes(violation.impact ?? '')).map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`)
+}
+
+async function checkPassword(page: Page, password: string) {
+  await page.locator('#pwd').fill(password)
+  await page.getByRole('button', { name: 'Check', exact: true }).click()
+}
+
+/** The checks counted so far, as the review service keeps them on the web. */
+const checksCounted = (page: Page) => page.evaluate(() => Number(localStorage.getItem('CapacitorStorage.accountChecksDone') ?? 0))
+
+// Nothing of the password beyond the first five digits of its digest may
+// leave the page, and nothing may go anywhere but the app and the proxy.
+function expectPrivate(sent: Sent[], password: string, appUrl: string) {
+  const hash = createHash('sha1').update(password, 'utf8').digest('hex')
+  const secrets = [password, encodeURIComponent(password), hash, hash.slice(5)]
+  // Any run of six or more digits of the digest, in either case.
+  const longPrefix = new RegExp(hash.slice(0, 6), 'i')
+  for (const request of sent) {
+    expect([new URL(appUrl).origin, e2eProxyHost]).toContain(new URL(request.url).origin)
+    const everything = [request.url, JSON.stringify(request.headers), request.body].join('\n')
+    for (const secret of secrets) expect(everything.toLowerCase()).not.toContain(secret.toLowerCase())
+    expect(everything).not.toMatch(longPrefix)
+  }
+  const lookups = sent.filter((request) => request.url.startsWith(`${e2eProxyHost}/range/`))
+  for (const lookup of lookups) expect(lookup.url).toBe(`${e2eProxyHost}/range/${hash.slice(0, 5)}`)
+  return lookups
+}
+
+/** A server on a free loopback port that answers every request the same way. */
+async function answering(status: number, body: string, contentType: string) {
+  const server = createServer((_, response) => {
+    response.writeHead(status, { 'Content-Type': contentType, 'Access-Control-Allow-Origin': '*' })
+    response.end(body)
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  return server
+}
+const addressOf = (server: Server) => `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+
+describe.runIf(browserPath)('the password check in the browser', () => {
+  const stack = useStack()
+  let context: BrowserContext | undefined
+
+  // Each test closes its page's context, also when an expectation failed.
+  async function open(path: string, proxyTarget?: string) {
+    const opened = await openWithStatusBar(stack, path, proxyTarget)
+    context = opened.context
+    return opened
+  }
+  afterEach(async () => {
+    await context?.close()
+    context = undefined
+  })
+
+  it('finds "password" in 10434004 breaches, with the animation playing and every image loaded', async () => {
+    const { page, requests, sent, errors } = await open('/pwd')
+    await page.locator('#pwd').waitFor()
+    expect(await seriousViolations(page)).toEqual([])
+    expect(await chrome(page)).toEqual([white, white, white, 'LIGHT'])
+
+    await checkPassword(page, 'password')
+    await page.waitForURL('**/unsafe?count=10434004')
+    await expect.poll(() => page.locator('.count').innerText()).toBe('10434004')
+    await expect.poll(() => chrome(page)).toEqual(themed(red))
+    expect(await page.getByRole('heading', { level: 1 }).innerText()).toBe('Caution!')
+
+    // Playing: the drawing changes over time, inside the 300 px high area.
+    const area = page.getByTestId('animation')
+    await area.locator('svg image').first().waitFor({ state: 'attached' })
+    const box = await area.boundingBox()
+    expect(box).toMatchObject({ height: 300, width: 390 })
+    const frame = () => area.innerHTML()
+    const before = await frame()
+    await expect.poll(frame).not.toBe(before)
+
+    await expect
+      .poll(() => requests.filter((request) => new URL(request.url()).pathname.startsWith('/lottie/unsafe/')).length)
+      .toBe(32)
+    for (const request of requests.filter((request) => request.url().includes('/lottie/unsafe/'))) {
+      expect((await request.response())?.status()).toBe(200)
+    }
+    expect(await seriousViolations(page)).toEqual([])
+    expect(await checksCounted(page)).toBe(1)
+    expect(expectPrivate(sent, 'password', stack.appUrl)).toHaveLength(1)
+    expect(errors).toEqual([])
+  })
+
+  it('keeps Unsafe red while its advice sheet is open, and turns white once it is left', async () => {
+    const { page, sent } = await open('/pwd')
+    await checkPassword(page, 'password')
+    await page.waitForURL('**/unsafe?count=10434004')
+
+    await page.getByRole('button', { name: 'What should you do?' }).click()
+    await page.locator('ion-modal').waitFor({ state: 'visible' })
+    await page.goBack()
+    await page.locator('ion-modal').waitFor({ state: 'detached' })
+    expect(new URL(page.url()).pathname).toBe('/unsafe')
+    expect(await chrome(page)).toEqual(themed(red))
+
+    await page.goBack()
+    await page.waitForURL('**/pwd')
+    await expect.poll(() => chrome(page)).toEqual(themed(white))
+    expectPrivate(sent, 'password', stack.appUrl)
+  })
+
+  it('leads a password in no range answer to Safe, and back to an empty password screen', async () => {
+    const password = 'a password nobody has used 7f3c'
+    const { page, sent } = await open('/pwd')
+    await checkPassword(page, password)
+    await page.waitForURL('**/safe')
+    await expect.poll(() => page.locator('.subtitle').innerText()).toBe('This password has not been\ncompromised')
+    await expect.poll(() => chrome(page)).toEqual(themed(green))
+    expect(await page.getByAltText('Character positive').isVisible()).toBe(true)
+    expect(await seriousViolations(page)).toEqual([])
+    expect(await checksCounted(page)).toBe(1)
+
+    await page.getByRole('button', { name: 'Check Another Password' }).click()
+    await page.waitForURL('**/pwd')
+    await expect.poll(() => page.locator('#pwd').inputValue()).toBe('')
+    await expect.poll(() => chrome(page)).toEqual(themed(white))
+    expect(expectPrivate(sent, password, stack.appUrl)).toHaveLength(1)
+  })
+
+  it('puts the account check in the place of Safe, so that back skips it', async () => {
+    const { page, sent } = await open('/')
+    await page.getByRole('button', { name: 'Password' }).click()
+    await page.waitForURL('**/pwd')
+    await checkPassword(page, 'not in the sample')
+    await page.waitForURL('**/safe')
+    await page.getByRole('button', { name: 'Next: Check Account' }).click()
+    await page.waitForURL('**/acc')
+    await expect.poll(() => chrome(page)).toEqual(themed(white))
+    await page.goBack()
+    await page.waitForURL('**/pwd')
+    expectPrivate(sent, 'not in the sample', stack.appUrl)
+  })
+
+  describe('when the proxy fails', () => {
+    const servers: Server[] = []
+    let closedPort: string
+    beforeAll(async () => {
+      const closed = await answering(200, '', 'text/plain')
+      closedPort = addressOf(closed)
+      await new Promise((resolve) => closed.close(resolve))
+    })
+    afterAll(() => Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve)))))
+
+    const cases: Array<[string, () => Promise<string>]> = [
+      ['is down', async () => closedPort],
+      ['answers 500', async () => addressOf(servers[servers.push(await answering(500, 'Internal error', 'text/plain')) - 1])],
+      [
+        'is a captive portal answering 200 with HTML',
+        async () => addressOf(servers[servers.push(await answering(200, '<!doctype html><title>Wi-Fi</title><p>Accept the terms</p>', 'text/html')) - 1]),
+      ],
+    ]
+    it.each(cases)('stays, empty and uncounted, when the proxy %s', async (_, target) => {
+      const { page, sent } = await open('/pwd', await target())
+      await checkPassword(page, 'password')
+      await expect.poll(() => page.locator('#pwd').inputValue()).toBe('')
+      await page.locator('ion-loading').waitFor({ state: 'detached' })
+      expect(new URL(page.url()).pathname).toBe('/pwd')
+      expect(await page.locator('ion-alert').count()).toBe(0)
+      expect(await checksCounted(page)).toBe(0)
+      expect(await chrome(page)).toEqual([white, white, white, 'LIGHT'])
+      expect(expectPrivate(sent, 'password', stack.appUrl)).toHaveLength(1)
+    })
+  })
+})
