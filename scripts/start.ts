@@ -1,5 +1,6 @@
 import { build } from 'vite'
-import { readSettings } from '../proxy/settings.ts'
+import { bannerLines } from '../proxy/banner.ts'
+import { readSettings, type ProxySettings } from '../proxy/settings.ts'
 import { startProxy } from '../proxy/server.ts'
 import { serveApp } from './serveApp.ts'
 
@@ -10,7 +11,13 @@ const port = Number(process.env.PORT ?? 8080)
 const host = process.env.HOST ?? '127.0.0.1'
 const appOrigins = [`http://localhost:${port}`, `http://127.0.0.1:${port}`]
 
-const proxySettings = readSettings(process.env)
+let proxySettings: ProxySettings
+try {
+  proxySettings = readSettings(process.env)
+} catch (error) {
+  console.error(`Cannot start the proxy: ${(error as Error).message}`)
+  process.exit(1)
+}
 process.env.TOVIK_PROXY_HOST ??= `http://localhost:${proxySettings.port}`
 
 await build({ configFile: 'vite.config.ts', logLevel: 'warn' })
@@ -21,7 +28,8 @@ const proxy = await startProxy({
 })
 const app = await serveApp({ dir: 'dist', port, host })
 
-console.log(`\nTovik is running at http://localhost:${app.port}  (proxy: ${proxy.url})\n`)
+for (const line of bannerLines(proxySettings, proxy.url)) console.log(line)
+console.log(`\nTovik is running at http://localhost:${app.port}\n`)
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, async () => {
