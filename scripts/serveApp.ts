@@ -19,6 +19,8 @@ export async function serveApp({ dir, port = 8080, host = '127.0.0.1' }: ServeOp
       res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
       res.setHeader('X-Content-Type-Options', 'nosniff')
       res.setHeader('Referrer-Policy', 'no-referrer')
+      // The entry page carries its own policy; framing can only be refused by a header.
+      res.setHeader('Content-Security-Policy', "frame-ancestors 'none'")
     },
   })
   const server = createServer((req, res) => files(req, res, () => {
