@@ -18,4 +18,9 @@ export default defineConfigWithVueTs(
       'vue/no-deprecated-slot-attribute': 'off',
     },
   },
+  {
+    files: ['**/*.test.ts'],
+    // Tests define small stand-in screens beside each other.
+    rules: { 'vue/one-component-per-file': 'off' },
+  },
 )

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createRouter, createMemoryHistory } from 'vue-router'
+import { createRouter, createMemoryHistory, type RouteLocationNormalized } from 'vue-router'
 import { routes } from './routes'
 
 describe('what the route table hands a screen', () => {
@@ -7,7 +7,7 @@ describe('what the route table hands a screen', () => {
   const propsFor = (path: string) => {
     const route = router.resolve(path)
     const props = route.matched[0].props.default
-    return typeof props === 'function' ? props(route) : undefined
+    return typeof props === 'function' ? props(route as RouteLocationNormalized) : undefined
   }
 
   it.each([
