@@ -35,6 +35,7 @@ describe('start-up on a device', () => {
       'setStatusBarStyle',
       'getNetworkStatus',
       'onNetworkStatusChange',
+      'getItem', // the service start-up has begun
       'hideSplashScreen',
     ])
     expect(bridge.callsTo('setStatusBarColor')).toEqual([['#FFFFFF']])
