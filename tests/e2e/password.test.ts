@@ -121,7 +121,11 @@ describe.runIf(browserPath)('the password check in the browser', () => {
     expect(await seriousViolations(page)).toEqual([])
     expect(await chrome(page)).toEqual([white, white, white, 'LIGHT'])
 
-    await checkPassword(page, 'password')
+    await page.locator('#pwd').fill('password')
+    await page.getByRole('button', { name: 'Show password' }).click()
+    expect(await seriousViolations(page)).toEqual([])
+
+    await page.getByRole('button', { name: 'Check', exact: true }).click()
     await page.waitForURL('**/unsafe?count=10434004')
     await expect.poll(() => page.locator('.count').innerText()).toBe('10434004')
     await expect.poll(() => chrome(page)).toEqual(themed(red))
