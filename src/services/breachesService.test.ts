@@ -15,11 +15,10 @@ describe('formatDomain', () => {
 })
 
 describe('formatDate', () => {
-  // The tests run in Node, which follows a change of TZ at once.
-  const env = (globalThis as unknown as { process: { env: { TZ?: string } } }).process.env
-  const zone = env.TZ
+  // Node follows a change of TZ at once.
+  const zone = process.env.TZ
   afterAll(() => {
-    env.TZ = zone
+    process.env.TZ = zone
   })
 
   // Zones chosen to move each instant across a day, a month or a year.
@@ -54,7 +53,7 @@ describe('formatDate', () => {
     ]
 
     it.each(texts.map((text, index) => [text, expected[index]]))('%s shows as %s', (text, shown) => {
-      env.TZ = tz
+      process.env.TZ = tz
       expect(breachesService.formatDate(text)).toBe(shown)
     })
   })
