@@ -123,6 +123,7 @@ describe.runIf(browserPath)('the account check in the browser', () => {
       await checkAccount(page, 'unavailable@example.com')
       const message = page.locator('ion-alert .alert-message')
       await expect.poll(() => message.textContent()).toBe('Your request was blocked by the API service provider')
+      await expect.poll(() => page.locator('ion-alert .alert-wrapper').evaluate((wrapper) => getComputedStyle(wrapper).opacity)).toBe('1')
       expect(await seriousViolations(page)).toEqual([])
 
       const link = message.getByRole('link', { name: 'API service provider' })
