@@ -46,6 +46,9 @@ describe.runIf(browserPath)('the account check in the browser', () => {
       'Ducks Unlimited',
     ])
     expect(await counter(page)).toBe('6 results found')
+    // The browser keeps a leading space, and no title begins with one.
+    await searchInput(page).fill(' d')
+    await expect.poll(() => counter(page)).toBe('0 results found')
     await searchInput(page).fill('DA')
     await expect.poll(() => rowTitles(page)).toEqual(['DailyObjects', 'Date Hot Brunettes'])
     expect(await counter(page)).toBe('2 results found')
