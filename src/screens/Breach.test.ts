@@ -52,6 +52,13 @@ describe('Breach', () => {
       ['Date of change', '9 Mar 2019'],
       ['Number of breached accounts', '763117241'],
     ])
+    const credit = document.querySelector<HTMLAnchorElement>('.source a')!
+    expect([credit.textContent, credit.href, credit.target, credit.rel]).toEqual([
+      'Have I Been Pwned',
+      'https://haveibeenpwned.com/',
+      '_blank',
+      'noopener noreferrer',
+    ])
   })
 
   it('shows no mark for a breach that is not verified, and a domain that begins with www as it is', async () => {
