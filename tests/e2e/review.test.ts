@@ -1,0 +1,160 @@
+import { describe, expect, it } from 'vitest'
+import { AxeBuilder } from '@axe-core/playwright'
+import type { Page } from 'playwright-core'
+import { browserPath, openApp, useStack } from './harness.ts'
+
+interface MailWatch {
+  mailOpened?: { url: string; storeReviewDone: string | null }
+}
+
+const sheet = (page: Page) => page.locator('ion-modal')
+const alert = (page: Page) => page.locator('ion-alert')
+
+// What the app keeps in the browser's storage, by key.
+async function stored(page: Page) {
+  const prefix = 'CapacitorStorage.'
+  const entries = await page.evaluate(() => Object.entries(localStorage))
+  return Object.fromEntries(entries.filter(([key]) => key.startsWith(prefix)).map(([key, value]) => [key.slice(prefix.length), value]))
+}
+
+async function seriousViolations(page: Page) {
+  const { violations } = await new AxeBuilder({ page }).analyze()
+  return violations.filter((violation) => ['serious', 'critical'].includes(violation.impact ?? '')).map((v) => v.id)
+}
+
+// A check screen decides at once whether to prompt; give the sheet's chunk
+// time to load before deciding that none came.
+async function expectNoSheet(page: Page) {
+  await page.waitForTimeout(1000)
+  expect(await sheet(page).count()).toBe(0)
+}
+
+async function checkPassword(page: Page, password: string) {
+  await page.locator('#pwd').fill(password)
+  await page.getByRole('button', { name: 'Check', exact: true }).click()
+  await page.waitForURL('**/unsafe?count=*')
+}
+
+async function checkAccount(page: Page, account: string, result: '/breaches' | '/safe') {
+  await page.locator('ion-input input').fill(account)
+  await page.getByRole('button', { name: 'Check', exact: true }).click()
+  await page.waitForURL(`**${result}`)
+}
+
+async function goBackTo(page: Page, path: string) {
+  await page.goBack()
+  await page.waitForURL((url) => url.pathname === path)
+}
+
+async function openCheck(page: Page, label: 'Password' | 'Account', path: string) {
+  await page.getByRole('button', { name: label }).click()
+  await page.waitForURL(`**${path}`)
+}
+
+// Three completed checks through the real screens and the sample proxy, then
+// back to the account screen, which is built anew.
+async function afterThreeChecks(page: Page) {
+  await openCheck(page, 'Password', '/pwd')
+  await checkPassword(page, 'password')
+  await goBackTo(page, '/pwd')
+  await goBackTo(page, '/')
+  await openCheck(page, 'Account', '/acc')
+  await checkAccount(page, 'breached@example.com', '/breaches')
+  await goBackTo(page, '/acc')
+  expect(await sheet(page).count()).toBe(0)
+  await checkAccount(page, 'not-breached@example.com', '/safe')
+  await goBackTo(page, '/acc')
+}
+
+describe.runIf(browserPath)('the feedback prompt in the browser', () => {
+  const stack = useStack()
+
+  it('comes after three checks; "Done" stores nothing and keeps it away for the run; a reload brings it back', async () => {
+    const { page, context } = await openApp(stack, '/')
+    await afterThreeChecks(page)
+    await sheet(page).getByRole('button', { name: 'Love It!' }).waitFor()
+    expect(await sheet(page).getByRole('heading', { level: 1 }).innerText()).toBe('Did you like\nusing TOVIK?')
+    expect(await seriousViolations(page)).toEqual([])
+    const before = await stored(page)
+    expect(before).toEqual({ lastMajorAppVersion: '1', storeReviewDone: 'false', accountChecksDone: '3' })
+
+    await sheet(page).getByRole('button', { name: 'Done' }).click()
+    await sheet(page).waitFor({ state: 'detached' })
+    expect(await stored(page)).toEqual(before)
+
+    await goBackTo(page, '/')
+    await openCheck(page, 'Password', '/pwd')
+    await expectNoSheet(page)
+    await goBackTo(page, '/')
+    await openCheck(page, 'Account', '/acc')
+    await expectNoSheet(page)
+
+    await page.reload()
+    await sheet(page).getByRole('button', { name: 'Love It!' }).waitFor()
+    await context.close()
+  })
+
+  it('"Not Really", then "Cancel" keeps it open; "Feedback" closes it and opens the mail once the flag is stored', async () => {
+    const { page, context } = await openApp(stack, '/')
+    // The mail link replaces the page's location; note what was stored the
+    // moment that navigation began.
+    await page.addInitScript(() => {
+      const page = window as unknown as MailWatch & { navigation: EventTarget }
+      page.navigation.addEventListener('navigate', (event) => {
+        const { url } = (event as Event & { destination: { url: string } }).destination
+        if (url.startsWith('mailto:')) page.mailOpened = { url, storeReviewDone: localStorage.getItem('CapacitorStorage.storeReviewDone') }
+      })
+    })
+    await page.reload()
+    await afterThreeChecks(page)
+
+    await sheet(page).getByRole('button', { name: 'Not Really' }).click()
+    await alert(page).getByRole('button', { name: 'Cancel' }).click()
+    await alert(page).waitFor({ state: 'detached' })
+    expect(await sheet(page).isVisible()).toBe(true)
+
+    await sheet(page).getByRole('button', { name: 'Not Really' }).click()
+    expect(await alert(page).locator('.alert-title').innerText()).toBe('Please help use improve!')
+    await alert(page).getByRole('button', { name: 'Feedback' }).click()
+    await sheet(page).waitFor({ state: 'detached' })
+
+    const mailOpened = () => page.evaluate(() => (window as unknown as MailWatch).mailOpened)
+    await expect.poll(mailOpened).toBeDefined()
+    const { url, storeReviewDone } = (await mailOpened())!
+    expect({ url: decodeURIComponent(url), storeReviewDone }).toEqual({
+      url: 'mailto:support@orvane-labs.com?subject=Feedback: About tovik',
+      storeReviewDone: 'true',
+    })
+    await context.close()
+  })
+
+  it('"Love It!" on the web closes it with no dialog and records the review as done', async () => {
+    const { page, context } = await openApp(stack, '/')
+    await afterThreeChecks(page)
+    await sheet(page).getByRole('button', { name: 'Love It!' }).click()
+    await sheet(page).waitFor({ state: 'detached' })
+    expect(await alert(page).count()).toBe(0)
+    await expect.poll(async () => (await stored(page)).storeReviewDone).toBe('true')
+
+    await page.reload()
+    await expectNoSheet(page)
+    await context.close()
+  })
+
+  it('never comes again after a fourth check', async () => {
+    const { page, context } = await openApp(stack, '/')
+    await afterThreeChecks(page)
+    await sheet(page).getByRole('button', { name: 'Done' }).click()
+    await sheet(page).waitFor({ state: 'detached' })
+    await checkAccount(page, 'not-breached@example.com', '/safe')
+    await goBackTo(page, '/acc')
+    expect((await stored(page)).accountChecksDone).toBe('4')
+
+    await page.reload()
+    await expectNoSheet(page)
+    await goBackTo(page, '/')
+    await openCheck(page, 'Password', '/pwd')
+    await expectNoSheet(page)
+    await context.close()
+  })
+})
