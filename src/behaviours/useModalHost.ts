@@ -5,11 +5,12 @@ import { modalController, type ModalOptions } from '@ionic/vue'
 /** A sheet's content, loaded the first time it is opened. */
 export type ModalContent = () => Promise<{ default: Component }>
 
-// The sheets carry no title: screen readers name the dialog after the first
-// heading of its content.
-function nameAfterFirstHeading(sheet: HTMLIonModalElement) {
-  const heading = sheet.querySelector('h1, h2, h3, h4')?.textContent?.trim()
-  if (heading) sheet.setAttribute('aria-label', heading)
+// The sheets carry no title: screen readers name the dialog after the label
+// its frame was given, else after the first heading of its content.
+function nameSheet(sheet: HTMLIonModalElement) {
+  const label = sheet.querySelector<HTMLElement>('.modal-content[data-label]')?.dataset.label
+  const name = label ?? sheet.querySelector('h1, h2, h3, h4')?.textContent?.trim()
+  if (name) sheet.setAttribute('aria-label', name)
 }
 
 // Opens one sheet at a time over the screen, knows whether one of its own is
@@ -39,7 +40,7 @@ export function useModalHost() {
       isModalOpen.value = false
       throw failure
     }
-    void sheet.present().then(() => nameAfterFirstHeading(sheet))
+    void sheet.present().then(() => nameSheet(sheet))
     await sheet.onDidDismiss()
     // The dismissal only ever closes: it never opens a sheet of its own, even
     // when a second toggle already cleared the flag.

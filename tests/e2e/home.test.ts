@@ -41,6 +41,7 @@ describe.runIf(browserPath)('the home screen in the browser', () => {
 
     await page.getByRole('button', { name: 'How does it work?' }).click()
     await sheet(page).waitFor({ state: 'visible' })
+    await expect.poll(() => sheet(page).getAttribute('aria-label')).toBe('How does it work?')
     expect(await seriousViolations(page)).toEqual([])
     await sheet(page)
       .getByRole('button', { name: control === 'Done' ? 'Done' : 'Close' })
