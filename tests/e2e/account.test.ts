@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { browserPath, openApp, useStack } from './harness.ts'
-import { alertHeader, checkAccount, checksDone, seriousViolations, startServer } from './accountSteps.ts'
+import { alertHeader, checkAccount, checksCounted, seriousViolations, startServer } from './steps.ts'
 
 const rowTitles = (page: Page) => page.locator('.breach-item h2 span').allTextContents()
 const counter = (page: Page) => page.locator('.counter').textContent()
@@ -20,7 +20,7 @@ describe.runIf(browserPath)('the account check in the browser', () => {
     await expect.poll(() => rowTitles(page)).toEqual(['Adobe', 'Dropbox', 'LinkedIn'])
     expect(await page.locator('ion-title').textContent()).toBe('breached@example.com')
     expect(await counter(page)).toBe('3 results found')
-    expect(await checksDone(page)).toBe(1)
+    expect(await checksCounted(page)).toBe(1)
     expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#FF5C5D')
     // Offline here, so every avatar shows its fallback.
     expect(await page.locator('.breach-item .initial').allTextContents()).toEqual(['A', 'D', 'L'])
@@ -77,7 +77,7 @@ describe.runIf(browserPath)('the account check in the browser', () => {
     expect(requests.map((request) => request.url()).filter((url) => url.includes('/breachedaccount/'))).toEqual([
       expect.stringMatching(/\/api\/v2\/breachedaccount\/%20%20not-breached%40example\.com%20$/),
     ])
-    expect(await checksDone(page)).toBe(1)
+    expect(await checksCounted(page)).toBe(1)
     await context.close()
   })
 
@@ -90,7 +90,7 @@ describe.runIf(browserPath)('the account check in the browser', () => {
         await expect.poll(() => alertHeader(page).textContent()).toBe('Request blocked')
         expect(new URL(page.url()).pathname).toBe('/acc')
         expect(await page.locator('ion-input input').inputValue()).toBe('')
-        expect(await checksDone(page)).toBe(0)
+        expect(await checksCounted(page)).toBe(0)
         await context.close()
       },
     )
@@ -99,7 +99,7 @@ describe.runIf(browserPath)('the account check in the browser', () => {
       const { page, context } = await openApp(stack, '/acc', { proxyTarget: 'http://127.0.0.1:9' })
       await checkAccount(page, 'breached@example.com')
       await expect.poll(() => alertHeader(page).textContent()).toBe('Request blocked')
-      expect(await checksDone(page)).toBe(0)
+      expect(await checksCounted(page)).toBe(0)
       await context.close()
     })
 
@@ -113,7 +113,7 @@ describe.runIf(browserPath)('the account check in the browser', () => {
       expect(portal.paths).toEqual(['/api/v2/breachedaccount/breached%40example.com'])
       expect(new URL(page.url()).pathname).toBe('/acc')
       expect(await page.locator('ion-input input').inputValue()).toBe('')
-      expect(await checksDone(page)).toBe(0)
+      expect(await checksCounted(page)).toBe(0)
       await context.close()
       await portal.close()
     })

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { browserPath, openApp, useStack } from './harness.ts'
-import { checkAccount, seriousViolations, startServer, useUtc } from './accountSteps.ts'
+import { checkAccount, seriousViolations, startServer, useUtc } from './steps.ts'
 
 declare global {
   interface Window {

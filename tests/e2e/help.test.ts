@@ -1,17 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { AxeBuilder } from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
 import { browserPath, openApp, useStack } from './harness.ts'
+import { seriousViolations, sheet } from './steps.ts'
 
-const sheet = (page: Page) => page.locator('ion-modal')
 const screen = (page: Page) => page.locator('ion-app > .ion-page')
-
-async function seriousViolations(page: Page) {
-  const { violations } = await new AxeBuilder({ page }).analyze()
-  return violations
-    .filter((violation) => ['serious', 'critical'].includes(violation.impact ?? ''))
-    .map((violation) => ({ id: violation.id, targets: violation.nodes.map((node) => node.target.join(' ')) }))
-}
 
 // What a user would notice changing on the screen behind a sheet.
 async function screenState(page: Page) {

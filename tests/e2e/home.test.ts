@@ -1,14 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { AxeBuilder } from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
 import { browserPath, openApp, useStack } from './harness.ts'
-
-async function seriousViolations(page: Page) {
-  const { violations } = await new AxeBuilder({ page }).analyze()
-  return violations.filter((violation) => ['serious', 'critical'].includes(violation.impact ?? '')).map((v) => v.id)
-}
-
-const sheet = (page: Page) => page.locator('ion-modal')
+import { seriousViolations, sheet } from './steps.ts'
 
 describe.runIf(browserPath)('the home screen in the browser', () => {
   const stack = useStack()

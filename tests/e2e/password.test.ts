@@ -1,11 +1,9 @@
 import { createHash } from 'node:crypto'
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
-import { AxeBuilder } from '@axe-core/playwright'
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { browserPath, openApp, useStack, type Stack } from './harness.ts'
 import { e2eProxyHost } from './paths.ts'
+import { answering, checkPassword, checksCounted, seriousViolations, type FakeProxy } from './steps.ts'
 
 const white = '#FFFFFF'
 const red = '#FF5C5D'
@@ -58,19 +56,6 @@ function chrome(page: Page) {
 }
 const themed = (colour: string) => [colour, colour, colour, colour === white ? 'LIGHT' : 'DARK']
 
-async function seriousViolations(page: Page) {
-  const { violations } = await new AxeBuilder({ page }).analyze()
-  return violations.filter((violation) => ['serious', 'critical'].includes(violation.impact ?? '')).map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`)
-}
-
-async function checkPassword(page: Page, password: string) {
-  await page.locator('#pwd').fill(password)
-  await page.getByRole('button', { name: 'Check', exact: true }).click()
-}
-
-/** The checks counted so far, as the review service keeps them on the web. */
-const checksCounted = (page: Page) => page.evaluate(() => Number(localStorage.getItem('CapacitorStorage.accountChecksDone') ?? 0))
-
 // Nothing of the password beyond the first five digits of its digest may
 // leave the page, and nothing may go anywhere but the app and the proxy.
 function expectPrivate(sent: Sent[], password: string, appUrl: string) {
@@ -88,17 +73,6 @@ function expectPrivate(sent: Sent[], password: string, appUrl: string) {
   for (const lookup of lookups) expect(lookup.url).toBe(`${e2eProxyHost}/range/${hash.slice(0, 5)}`)
   return lookups
 }
-
-/** A server on a free loopback port that answers every request the same way. */
-async function answering(status: number, body: string, contentType: string) {
-  const server = createServer((_, response) => {
-    response.writeHead(status, { 'Content-Type': contentType, 'Access-Control-Allow-Origin': '*' })
-    response.end(body)
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  return server
-}
-const addressOf = (server: Server) => `http://127.0.0.1:${(server.address() as AddressInfo).port}`
 
 describe.runIf(browserPath)('the password check in the browser', () => {
   const stack = useStack()
@@ -203,22 +177,24 @@ describe.runIf(browserPath)('the password check in the browser', () => {
   })
 
   describe('when the proxy fails', () => {
-    const servers: Server[] = []
+    const servers: FakeProxy[] = []
     let closedPort: string
     beforeAll(async () => {
       const closed = await answering(200, '', 'text/plain')
-      closedPort = addressOf(closed)
-      await new Promise((resolve) => closed.close(resolve))
+      closedPort = closed.url
+      await closed.close()
     })
-    afterAll(() => Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve)))))
+    afterAll(() => Promise.all(servers.map((server) => server.close())))
 
+    const serving = async (status: number, body: string, contentType: string) => {
+      const server = await answering(status, body, contentType)
+      servers.push(server)
+      return server.url
+    }
     const cases: Array<[string, () => Promise<string>]> = [
       ['is down', async () => closedPort],
-      ['answers 500', async () => addressOf(servers[servers.push(await answering(500, 'Internal error', 'text/plain')) - 1])],
-      [
-        'is a captive portal answering 200 with HTML',
-        async () => addressOf(servers[servers.push(await answering(200, '<!doctype html><title>Wi-Fi</title><p>Accept the terms</p>', 'text/html')) - 1]),
-      ],
+      ['answers 500', () => serving(500, 'Internal error', 'text/plain')],
+      ['is a captive portal answering 200 with HTML', () => serving(200, '<!doctype html><title>Wi-Fi</title><p>Accept the terms</p>', 'text/html')],
     ]
     it.each(cases)('stays, empty and uncounted, when the proxy %s', async (_, target) => {
       const { page, sent } = await open('/pwd', await target())

@@ -1,26 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { AxeBuilder } from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
 import { browserPath, openApp, useStack } from './harness.ts'
+import { checkAccount as submitAccount, checkPassword as submitPassword, seriousViolations, sheet, stored } from './steps.ts'
 
 interface MailWatch {
   mailOpened?: { url: string; storeReviewDone: string | null }
 }
 
-const sheet = (page: Page) => page.locator('ion-modal')
 const alert = (page: Page) => page.locator('ion-alert')
-
-// What the app keeps in the browser's storage, by key.
-async function stored(page: Page) {
-  const prefix = 'CapacitorStorage.'
-  const entries = await page.evaluate(() => Object.entries(localStorage))
-  return Object.fromEntries(entries.filter(([key]) => key.startsWith(prefix)).map(([key, value]) => [key.slice(prefix.length), value]))
-}
-
-async function seriousViolations(page: Page) {
-  const { violations } = await new AxeBuilder({ page }).analyze()
-  return violations.filter((violation) => ['serious', 'critical'].includes(violation.impact ?? '')).map((v) => v.id)
-}
 
 // A check screen decides at once whether to prompt; give the sheet's chunk
 // time to load before deciding that none came.
@@ -30,14 +17,12 @@ async function expectNoSheet(page: Page) {
 }
 
 async function checkPassword(page: Page, password: string) {
-  await page.locator('#pwd').fill(password)
-  await page.getByRole('button', { name: 'Check', exact: true }).click()
+  await submitPassword(page, password)
   await page.waitForURL('**/unsafe?count=*')
 }
 
 async function checkAccount(page: Page, account: string, result: '/breaches' | '/safe') {
-  await page.locator('ion-input input').fill(account)
-  await page.getByRole('button', { name: 'Check', exact: true }).click()
+  await submitAccount(page, account)
   await page.waitForURL(`**${result}`)
 }
 
