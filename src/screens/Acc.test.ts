@@ -131,6 +131,7 @@ describe('Acc in the web build', () => {
     ['a success with a JSON object', { status: 200, body: JSON.stringify({ breaches: [adobe] }) }, '/acc', [], false],
     ['a success with JSON null', { status: 200, body: 'null' }, '/acc', [], false],
     ['a success with an empty body', { status: 200, body: '' }, '/acc', [], false],
+    ['a success with a list that holds no records', { status: 200, body: JSON.stringify([adobe, null, 1]) }, '/acc', [], false],
   ])('after %s leads to the right place and leaves the right state', async (_, answer, path, records, counted) => {
     reply = answer
     type(' jane@example.com ')

@@ -41,12 +41,13 @@ export async function lookUpAccount(account: string): Promise<AccountAnswer> {
   return breaches ? { outcome: 'breached', breaches } : refused
 }
 
-// A success that is not a JSON array did not come from the lookup service
-// (a captive portal's page, say): it tells nothing about the account.
+// A success that is not a JSON array of records did not come from the lookup
+// service (a captive portal's page, say): it tells nothing about the account.
 function readBreaches(body: string): Breach[] | undefined {
+  const isRecord = (item: unknown) => typeof item === 'object' && item !== null && !Array.isArray(item)
   try {
     const parsed: unknown = JSON.parse(body)
-    return Array.isArray(parsed) ? parsed : undefined
+    return Array.isArray(parsed) && parsed.every(isRecord) ? parsed : undefined
   } catch {
     return undefined
   }
