@@ -58,7 +58,7 @@ describe('formatDate', () => {
     })
   })
 
-  it.each(['', 'unknown', '2019-13-45', 'March 2014', '2014-03-01 10:00:00'])('shows %j, in none of the forms, as it came', (text) => {
+  it.each(['', 'unknown', '2019-13-45', '2019-02-30', '2019-04-31', '2019-01-16T24:00:00Z', '2019-01-16T10:60:00', 'March 2014', '2014-03-01 10:00:00'])('shows %j, in none of the forms, as it came', (text) => {
     expect(breachesService.formatDate(text)).toBe(text)
   })
 

@@ -6,7 +6,18 @@ const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 // A date alone, or a date and time with or without a zone. JavaScript reads
 // exactly these forms the ISO way: a date alone as midnight UTC, a time
 // without a zone as local wall-clock time.
-const isoDate = /^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})?)?$/
+const isoDate = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(?:Z|[+-](\d{2}):(\d{2}))?)?$/
+
+// Some engines roll an impossible date such as 30 February over into March;
+// only dates that exist are read.
+function isRealDate(text: string) {
+  const parts = isoDate.exec(text)
+  if (!parts) return false
+  const [year, month, day, hour, minute, second, offsetHour, offsetMinute] = parts.slice(1).map((part) => Number(part ?? 0))
+  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate()
+  const isDay = month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth
+  return isDay && hour <= 23 && minute <= 59 && second <= 59 && offsetHour <= 23 && offsetMinute <= 59
+}
 
 // Carries the outcome of the latest account check from the check screens to
 // the result screens. Readers read a field when they need it.
@@ -29,8 +40,8 @@ export const breachesService = {
   /** "1 Mar 2014": the local calendar date of the instant. Other texts show as they came. */
   formatDate(text: string) {
     if (typeof text !== 'string') return ''
+    if (!isRealDate(text)) return text
     const instant = new Date(text)
-    if (!isoDate.test(text) || Number.isNaN(instant.getTime())) return text
     return `${instant.getDate()} ${months[instant.getMonth()]} ${instant.getFullYear()}`
   },
 }
