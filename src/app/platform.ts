@@ -61,7 +61,9 @@ export const capacitorPlatform: Platform = {
   setItem: (key, value) => Preferences.set({ key, value }),
   openInAppBrowser: (url) => Browser.open({ url }),
   openAndroidStore: async (appId) => {
-    await AppLauncher.openUrl({ url: `market://details?id=${appId}` })
+    // Answers rather than fails when no store app can take the address.
+    const { completed } = await AppLauncher.openUrl({ url: `market://details?id=${appId}` })
+    if (!completed) throw new Error('No store app opened the store page')
   },
   openMailLink: (link) => {
     window.location.href = link
