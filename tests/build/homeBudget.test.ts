@@ -46,7 +46,11 @@ describe('what the home screen loads', () => {
       expect(files).not.toContain(`js/${chunk}`)
     }
     const homeCode = files.map(read).join('\n')
-    for (const text of ['Check Password', 'Check Account', 'Caution!', 'results found', 'Congratulations!']) {
+    // Screen texts, and marks of what only other screens use: the animation
+    // player and its data, the description sanitiser, the digest.
+    const elsewhere = ['Check Password', 'Check Account', 'Caution!', 'results found', 'Congratulations!']
+    const libraries = ['bodymovin', 'lottie/unsafe/', 'ALLOWED_TAGS', '1732584193']
+    for (const text of [...elsewhere, ...libraries]) {
       expect(homeCode, text).not.toContain(text)
     }
   })
