@@ -49,7 +49,7 @@ describe('what the home screen loads', () => {
     // Screen texts, and marks of what only other screens use: the animation
     // player and its data, the description sanitiser, the digest.
     const elsewhere = ['Check Password', 'Check Account', 'Caution!', 'results found', 'Congratulations!']
-    const libraries = ['bodymovin', 'lottie/unsafe/', 'ALLOWED_TAGS', '1732584193']
+    const libraries = ['bodymovin', 'lottie/unsafe/', 'ALLOWED_TAGS', '0x67452301']
     for (const text of [...elsewhere, ...libraries]) {
       expect(homeCode, text).not.toContain(text)
     }
