@@ -1,6 +1,7 @@
 import { ref, shallowRef, type Component } from 'vue'
 import { onBeforeRouteLeave } from 'vue-router'
 import { modalController, type ModalOptions } from '@ionic/vue'
+import { helpers } from '@/app/config'
 
 /** A sheet's content, loaded the first time it is opened. */
 export type ModalContent = () => Promise<{ default: Component }>
@@ -40,7 +41,7 @@ export function useModalHost() {
       isModalOpen.value = false
       throw failure
     }
-    void sheet.present().then(() => nameSheet(sheet))
+    sheet.present().then(() => nameSheet(sheet), helpers.err)
     await sheet.onDidDismiss()
     // The dismissal only ever closes: it never opens a sheet of its own, even
     // when a second toggle already cleared the flag.
