@@ -3,10 +3,9 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { readdirSync, readFileSync } from 'node:fs'
 import type { Plugin } from 'vite'
-import { createHash } from 'node:crypto'
 import { readBuildSettings, settingDefines } from './src/app/settings.ts'
 import { contentSecurityPolicy, entryPage } from './web/build/entryPage.ts'
-import { offlineCache } from './web/build/offlineCache.ts'
+import { md5, offlineCache } from './web/build/offlineCache.ts'
 import { toolkitElements } from './web/build/toolkitElements.ts'
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url))
@@ -20,7 +19,7 @@ const csp = contentSecurityPolicy({
 // The app's images are named by the MD5 of their content, so equal images
 // share a name and a changed one gets a new name.
 const imageName = (source: string | Uint8Array) =>
-  `img/[name].${createHash('md5').update(source).digest('hex').slice(0, 8)}[extname]`
+  `img/[name].${md5(source).slice(0, 8)}[extname]`
 
 // The animation's layer images keep their plain names: the player fetches
 // them by folder and file name, relative to the page.

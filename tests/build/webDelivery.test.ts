@@ -1,31 +1,13 @@
 import { createHash } from 'node:crypto'
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
-import { join, relative, sep } from 'node:path'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build, type Plugin } from 'vite'
 import { describe, expect, it } from 'vitest'
 import { e2eDist, e2eProxyHost } from '../e2e/paths.ts'
-
-interface Entry {
-  revision: string
-  url: string
-}
+import { allFiles, precache, read } from './builtFiles.ts'
 
 const md5 = (content: string | Buffer) => createHash('md5').update(content).digest('hex')
-const read = (dist: string, path: string) => readFileSync(join(dist, path))
-
-function allFiles(dist: string) {
-  return readdirSync(dist, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => '/' + relative(dist, join(entry.parentPath, entry.name)).split(sep).join('/'))
-}
-
-function precache(dist: string) {
-  const fileName = readdirSync(dist).find((name) => name.startsWith('precache-manifest.'))!
-  const text = read(dist, fileName).toString('utf8')
-  const entries = JSON.parse(text.replace(/^self\.__precacheManifest = /, '').replace(/;$/, '')) as Entry[]
-  return { fileName, text, entries, byUrl: new Map(entries.map((entry) => [entry.url, entry.revision])) }
-}
 
 /** The head's entries in order, each as "kind key". */
 function headEntries(page: string) {

@@ -1,14 +1,10 @@
-import { readFileSync, readdirSync } from 'node:fs'
-import { join } from 'node:path'
 import type { Response } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { browserPath, openApp, useStack } from './harness.ts'
 import { e2eDist } from './paths.ts'
+import { precache } from '../build/builtFiles.ts'
 
-const manifestFile = readdirSync(e2eDist).find((name) => name.startsWith('precache-manifest.'))!
-const listed = (JSON.parse(readFileSync(join(e2eDist, manifestFile), 'utf8').replace(/^[^=]+= /, '').replace(/;$/, '')) as { url: string }[]).map(
-  (entry) => entry.url,
-)
+const listed = precache(e2eDist).entries.map((entry) => entry.url)
 
 describe.runIf(browserPath)('the offline worker', () => {
   const stack = useStack()

@@ -23,6 +23,11 @@ export function contentSecurityPolicy({ proxyHost, logoHosts }: PolicySources) {
 
 const legacyIcon = '<![endif]-->'
 
+// Settings land in double-quoted attribute values: a quote or an angle
+// bracket in one must not end the attribute or open a tag.
+const escapeHtml = (text: string) =>
+  text.replace(/[&"<>]/g, (mark) => ({ '&': '&amp;', '"': '&quot;', '<': '&lt;', '>': '&gt;' })[mark]!)
+
 /**
  * Fills the entry page's %TOVIK_…% values and, in the build, places the
  * parts' hints, style sheets and scripts where the page wants them: Vite
@@ -36,7 +41,7 @@ export function entryPage(values: Record<string, string>): Plugin {
       handler(html, { bundle, chunk }) {
         const page = html.replace(/%(TOVIK_\w+)%/g, (_, name: string) => {
           if (!(name in values)) throw new Error(`index.html names an unknown setting ${name}`)
-          return values[name]
+          return escapeHtml(values[name])
         })
         if (!bundle || !chunk) return page
         return placeParts(withoutViteTags(page), bundle, chunk)

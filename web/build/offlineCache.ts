@@ -9,7 +9,7 @@ export interface PrecacheEntry {
   url: string
 }
 
-const md5 = (content: string | Uint8Array) => createHash('md5').update(content).digest('hex')
+export const md5 = (content: string | Uint8Array) => createHash('md5').update(content).digest('hex')
 
 // Files the worker must not cache: itself and its list, the manifest and
 // the icons the browser fetches on its own, and source maps.
