@@ -1,14 +1,8 @@
 import { bannerLines } from './banner.ts'
 import { startProxy } from './server.ts'
-import { readSettings } from './settings.ts'
+import { readSettingsOrExit } from './settings.ts'
 
-let settings
-try {
-  settings = readSettings()
-} catch (error) {
-  console.error(`Cannot start the proxy: ${(error as Error).message}`)
-  process.exit(1)
-}
+const settings = readSettingsOrExit()
 const proxy = await startProxy(settings)
 for (const line of bannerLines(settings, proxy.url)) console.log(line)
 

@@ -85,3 +85,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ProxySetting
     padding: oneOf('PROXY_PADDING', ['on', 'off'] as const) === 'on',
   }
 }
+
+/** The settings for a start from the command line: a bad value ends the start with its message. */
+export function readSettingsOrExit(env: NodeJS.ProcessEnv = process.env): ProxySettings {
+  try {
+    return readSettings(env)
+  } catch (error) {
+    console.error(`Cannot start the proxy: ${(error as Error).message}`)
+    process.exit(1)
+  }
+}

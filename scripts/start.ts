@@ -1,6 +1,6 @@
 import { build } from 'vite'
 import { bannerLines } from '../proxy/banner.ts'
-import { readSettings, type ProxySettings } from '../proxy/settings.ts'
+import { readSettingsOrExit } from '../proxy/settings.ts'
 import { startProxy } from '../proxy/server.ts'
 import { serveApp } from './serveApp.ts'
 
@@ -11,13 +11,7 @@ const port = Number(process.env.PORT ?? 8080)
 const host = process.env.HOST ?? '127.0.0.1'
 const appOrigins = [`http://localhost:${port}`, `http://127.0.0.1:${port}`]
 
-let proxySettings: ProxySettings
-try {
-  proxySettings = readSettings(process.env)
-} catch (error) {
-  console.error(`Cannot start the proxy: ${(error as Error).message}`)
-  process.exit(1)
-}
+const proxySettings = readSettingsOrExit()
 process.env.TOVIK_PROXY_HOST ??= `http://localhost:${proxySettings.port}`
 
 await build({ configFile: 'vite.config.ts', logLevel: 'warn' })
