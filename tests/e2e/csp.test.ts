@@ -32,10 +32,19 @@ describe.runIf(browserPath)('the content security policy', () => {
     await page.waitForURL(/\/unsafe\?count=/)
     await page.waitForTimeout(500)
 
-    for (const path of ['/acc', '/safe', '/breaches', '/nowhere']) {
+    for (const path of ['/safe', '/breaches', '/nowhere', '/acc']) {
       await page.goto(stack.appUrl + path)
       await page.locator('ion-content').first().waitFor()
     }
+
+    // The list and a detail ask for the breaches' logos from their own host.
+    await page.locator('ion-input input').fill('breached@example.com')
+    await page.getByRole('button', { name: 'Check' }).click()
+    await page.waitForURL('**/breaches')
+    await page.locator('ion-item').first().click()
+    await page.waitForURL('**/breaches/*')
+    await page.getByRole('heading', { name: 'Description' }).waitFor()
+    await page.waitForTimeout(500)
     expect(await violations()).toEqual([])
     await context.close()
   })

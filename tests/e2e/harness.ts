@@ -70,6 +70,8 @@ export interface OpenedApp {
   requests: Request[]
   /** Console errors and uncaught exceptions. */
   errors: string[]
+  /** Everything the page wrote to the console. */
+  messages: string[]
   /** Points the proxy route at another server for the next requests. */
   setProxyTarget(target: string): void
 }
@@ -88,13 +90,15 @@ export async function openApp(stack: Stack, path = '/', options: OpenOptions = {
   const page = await context.newPage()
   const requests: Request[] = []
   const errors: string[] = []
+  const messages: string[] = []
   page.on('request', (request) => requests.push(request))
   page.on('console', (message) => {
+    messages.push(message.text())
     // With workers blocked, the browser hands the registration back empty.
     const blockedWorker = !options.serviceWorkers && message.text().startsWith('Error during service worker registration')
     if (message.type() === 'error' && !blockedWorker) errors.push(message.text())
   })
   page.on('pageerror', (error) => errors.push(String(error)))
   await page.goto(stack.appUrl + path)
-  return { page, context, requests, errors, setProxyTarget: (target) => void (proxyTarget = target) }
+  return { page, context, requests, errors, messages, setProxyTarget: (target) => void (proxyTarget = target) }
 }

@@ -90,11 +90,11 @@ describe.runIf(browserPath)('the home screen in the browser', () => {
     const half = 390 / 2
 
     it.each([
-      ['rightwards, exactly half the width', 20, half, '/'],
-      ['leftwards, exactly half the width', 370, -half, '/'],
-      ['rightwards, a little more than half', 20, half + 2, '/nowhere'],
-      ['leftwards, a little more than half', 370, -(half + 2), '/pwd'],
-    ])('%s ends on %s', async (_, from, distance, expected) => {
+      { swipe: 'rightwards, exactly half the width', from: 20, distance: half, expected: '/' },
+      { swipe: 'leftwards, exactly half the width', from: 370, distance: -half, expected: '/' },
+      { swipe: 'rightwards, a little more than half', from: 20, distance: half + 2, expected: '/nowhere' },
+      { swipe: 'leftwards, a little more than half', from: 370, distance: -(half + 2), expected: '/pwd' },
+    ])('$swipe ends on $expected', async ({ from, distance, expected }) => {
       const { page, context } = await onHomeWithHistoryBothWays()
       await page.waitForTimeout(200) // the recogniser is set up once the first screen is attached
       await swipe(page, from, distance)
@@ -112,9 +112,10 @@ describe.runIf(browserPath)('route parameters', () => {
   it.each([
     ['/unsafe?count=12', '12'],
     ['/unsafe?count=', '0'],
-  ])('%s hands the count %s to the compromised screen', async (path, count) => {
+    ['/unsafe', 'an unknown number of'],
+  ])('%s shows the count as %j', async (path, count) => {
     const { page, context } = await openApp(stack, path)
-    await expect.poll(() => page.locator('ion-content').first().innerText()).toContain(count)
+    await expect.poll(() => page.locator('.count').innerText()).toBe(count)
     await context.close()
   })
 

@@ -10,11 +10,15 @@ describe.runIf(browserPath)('the offline worker', () => {
   const stack = useStack()
 
   it('answers the home screen and every listed file from its cache once offline; a check still needs the network', async () => {
-    const { page, context } = await openApp(stack, '/', { serviceWorkers: true })
+    const { page, context, messages } = await openApp(stack, '/', { serviceWorkers: true })
     await page.evaluate(() => navigator.serviceWorker.ready)
+    await expect.poll(() => messages).toContain('Content has been cached for offline use.')
     // The first visit installs the worker; the next one is under its control.
     await page.reload()
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+    await expect
+      .poll(() => messages.filter((message) => message.startsWith('App is being served from cache by a service worker.\nFor more details, visit ')))
+      .not.toEqual([])
     expect(await page.evaluate(() => caches.keys())).toEqual([expect.stringMatching(/^@orvane\/tovik-precache-v2-/)])
 
     await context.setOffline(true)
