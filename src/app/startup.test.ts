@@ -9,14 +9,22 @@ import { helpers } from './config'
 import { startServices } from './services'
 import { appService } from '@/services/appService'
 import { reviewAppService } from '@/services/reviewAppService'
+import { registerOfflineWorker } from './offlineWorker'
 
-describe('start-up on a device', () => {
+// The worker registration is the browser's; here it only records when it came.
+vi.mock('./offlineWorker', () => ({ registerOfflineWorker: vi.fn() }))
+
+describe.each([
+  ['android', { isWeb: false, isIOS: false }],
+  ['ios', { isWeb: false, isIOS: true }],
+  ['web', { isWeb: true, isIOS: false }],
+] as const)('start-up on %s', (name, flags) => {
   let bridge: PlatformDouble
   let started: ReturnType<typeof startApp> | undefined
 
   beforeEach(() => {
     document.body.innerHTML = '<div id="app"></div>'
-    bridge = createPlatformDouble('android')
+    bridge = createPlatformDouble(name)
     usePlatform(bridge.platform)
     platformState.networkStatus = undefined
   })
@@ -27,9 +35,12 @@ describe('start-up on a device', () => {
     usePlatform(capacitorPlatform)
   })
 
-  it('prepares the platform in order and hides the splash screen once the root is attached', async () => {
+  it('registers the worker first, prepares the platform in order and hides the splash screen once the root is attached', async () => {
+    let platformCallsBeforeWorker: number | undefined
+    vi.mocked(registerOfflineWorker).mockImplementation(() => void (platformCallsBeforeWorker = bridge.calls.length))
     started = startApp(createMemoryHistory())
-    expect(platformState).toMatchObject({ isWeb: false, isIOS: false })
+    expect(platformCallsBeforeWorker).toBe(0)
+    expect(platformState).toMatchObject(flags)
     expect(bridge.calls.map((call) => call.method)).toEqual([
       'setStatusBarColor',
       'setStatusBarStyle',
