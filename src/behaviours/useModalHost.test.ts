@@ -75,12 +75,14 @@ describe('the modal host', () => {
     expect(openSheets()).toBe(0)
   })
 
-  it('never opens a sheet of its own on a dismissal after a second toggle', async () => {
+  it('keeps the flag set through a second toggle while its sheet opens, and opens no second sheet', async () => {
     await mountScreen()
     const opened = host.toggleModal()
     await host.toggleModal()
-    expect(host.isModalOpen.value).toBe(false)
+    expect(host.isModalOpen.value).toBe(true)
     await vi.waitFor(() => expect(openSheets()).toBe(1))
+    await host.toggleModal()
+    expect(host.isModalOpen.value).toBe(true)
     await modalController.dismiss()
     await opened
     await flushPromises()

@@ -20,11 +20,11 @@ export function useModalHost() {
   const modal = shallowRef<ModalContent>()
   const isModalOpen = ref(false)
 
+  // A second call while a sheet is being created or on screen (a double tap)
+  // changes nothing: the flag stays set for as long as that sheet is open,
+  // so the back button and the leave guard still see it.
   async function toggleModal(content?: ModalContent) {
-    if (isModalOpen.value) {
-      isModalOpen.value = false
-      return
-    }
+    if (isModalOpen.value) return
     isModalOpen.value = true
     await openModal(content)
   }
@@ -43,8 +43,7 @@ export function useModalHost() {
     }
     sheet.present().then(() => nameSheet(sheet), helpers.err)
     await sheet.onDidDismiss()
-    // The dismissal only ever closes: it never opens a sheet of its own, even
-    // when a second toggle already cleared the flag.
+    // The dismissal only ever closes: it never opens a sheet of its own.
     isModalOpen.value = false
   }
 
