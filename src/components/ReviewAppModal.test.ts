@@ -57,7 +57,9 @@ async function showPromptOn(name: PlatformName) {
 }
 
 // Until its presentation has begun, the toolkit does not count a sheet as open.
-const sheetPresented = () => vi.waitFor(() => expect(document.querySelector('ion-modal:not(.overlay-hidden) .choice')).not.toBeNull())
+// The sheet's code is loaded on first use, which takes a while on a cold run.
+const sheetPresented = () =>
+  vi.waitFor(() => expect(document.querySelector('ion-modal:not(.overlay-hidden) .choice')).not.toBeNull(), { timeout: 5000 })
 
 // Lets one kind of platform call answer only when the test says so; the call
 // itself is recorded, and takes effect, at once.
