@@ -47,6 +47,8 @@ describe('Breaches', () => {
   let bridge: PlatformDouble
 
   beforeEach(() => {
+    // happy-dom lays nothing out: the list's scroll area gets a phone's height.
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(844)
     bridge = createPlatformDouble('android')
     usePlatform(bridge.platform)
     breachesService.clear()
@@ -56,6 +58,7 @@ describe('Breaches', () => {
   })
 
   afterEach(() => {
+    vi.restoreAllMocks()
     usePlatform(capacitorPlatform)
     document.body.innerHTML = ''
   })
@@ -140,6 +143,35 @@ describe('Breaches', () => {
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(path))
     await vi.waitFor(() => expect(document.querySelector('.summary h1')?.textContent?.trim()).toBe('Title of ' + name))
     expect(router.currentRoute.value.params.name).toBe(name)
+  })
+
+  it('lists and filters records whose fields are missing or not text, each as an empty text', async () => {
+    const malformed = [
+      record('Adobe'),
+      { ...record('NoTitle'), Title: undefined },
+      { ...record('NumberTitle'), Title: 42 },
+      { ...record('Acme'), Domain: undefined, LogoPath: null },
+    ] as unknown as Breach[]
+    breachesService.breaches = malformed
+    await mountApp('/breaches')
+    expect(titles()).toEqual(['Adobe', '', '', 'Acme'])
+    expect(document.querySelectorAll('.breach-item')[3].querySelectorAll('p')[1].textContent).toBe('www.')
+
+    search('a')
+    await flushPromises()
+    expect(titles()).toEqual(['Adobe', 'Acme'])
+    expect(counter()).toBe('2 results found')
+  })
+
+  it('keeps two records of the same name apart', async () => {
+    breachesService.breaches = [record('Twin', 'Twin first'), record('Other'), record('Twin', 'Twin second')]
+    await mountApp('/breaches')
+    const [first, , second] = document.querySelectorAll('.breach-item')
+    search('twin')
+    await flushPromises()
+    expect(titles()).toEqual(['Twin first', 'Twin second'])
+    // The same elements, moved rather than rebuilt.
+    expect([...document.querySelectorAll('.breach-item')]).toEqual([first, second])
   })
 
   it('comes back from a detail with the same search text and rows, red again', async () => {

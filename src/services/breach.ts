@@ -13,3 +13,8 @@ export interface Breach {
   IsVerified: boolean
   [field: string]: unknown
 }
+
+/** A text field as the screens read it: a record that lacks it, or holds something else there, has empty text. */
+export function textOf(value: unknown) {
+  return typeof value === 'string' ? value : ''
+}

@@ -1,5 +1,5 @@
 import { helpers } from '@/config/config'
-import type { Breach } from './breach'
+import { textOf, type Breach } from './breach'
 
 const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']
 
@@ -33,8 +33,10 @@ export const breachesService = {
     breachesService.account = ''
   },
 
+  /** A record without a text domain formats as an empty one would. */
   formatDomain(domain: string) {
-    return domain.startsWith('www') ? domain : 'www.' + domain
+    const text = textOf(domain)
+    return text.startsWith('www') ? text : 'www.' + text
   },
 
   /** "1 Mar 2014": the local calendar date of the instant. Other texts show as they came. */

@@ -61,6 +61,8 @@ export interface OpenOptions {
   hasTouch?: boolean
   /** Service workers are blocked unless a test asks for them. */
   serviceWorkers?: boolean
+  /** An iPhone's gives the toolkit's iOS look. */
+  userAgent?: string
 }
 
 export interface OpenedApp {
@@ -80,6 +82,7 @@ export async function openApp(stack: Stack, path = '/', options: OpenOptions = {
   const context = await stack.browser.newContext({
     viewport: options.viewport ?? { width: 390, height: 844 },
     hasTouch: options.hasTouch,
+    userAgent: options.userAgent,
     serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
   })
   let proxyTarget = options.proxyTarget ?? stack.proxyUrl

@@ -1,0 +1,152 @@
+import { describe, expect, it } from 'vitest'
+import type { Page, Route } from 'playwright-core'
+import { browserPath, openApp, useStack } from './harness.ts'
+import { checkAccount, startServer } from './steps.ts'
+
+const logoHost = 'https://haveibeenpwned.com/Content/Images/PwnedLogos/'
+const iPhone = 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1'
+
+function record(Name: string, Title: unknown, fields: Record<string, unknown> = {}) {
+  return {
+    Name,
+    Title,
+    Domain: Name.toLowerCase() + '.com',
+    BreachDate: '2019-01-16',
+    AddedDate: '2019-01-16T21:46:07Z',
+    ModifiedDate: '2019-01-16T21:50:21Z',
+    PwnCount: 1,
+    Description: '',
+    LogoPath: `${logoHost}${Name}.svg`,
+    IsVerified: true,
+    ...fields,
+  }
+}
+
+/** A stand-in proxy whose account lookup answers these records. */
+function answeringRecords(records: unknown[]) {
+  return startServer((_, response) => {
+    response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(records))
+  })
+}
+
+/** Each row as shown: its title, and the width of the logo it paints (0 while its initial stands in). */
+const rows = (page: Page) =>
+  page.locator('.breach-item').evaluateAll((items) =>
+    items.map((item) => {
+      const logo = item.querySelector<HTMLImageElement>('.breach-logo img')!
+      const painted = getComputedStyle(logo).opacity !== '0' && logo.complete ? logo.naturalWidth : 0
+      return [item.querySelector('h2')!.textContent!.trim(), painted]
+    }),
+  )
+
+const counter = (page: Page) => page.locator('.counter').textContent()
+const search = (page: Page, text: string) => page.locator('ion-searchbar input').fill(text)
+
+describe.runIf(browserPath)('the breach list in the browser', () => {
+  const stack = useStack()
+
+  describe.each([
+    ['Android look', undefined],
+    ['iOS look', iPhone],
+  ])('with the %s', (_, userAgent) => {
+    it('keeps every logo on its own row while the list narrows and logos arrive late', async () => {
+      // Each logo is as wide as its record's number, so a row shows whose logo it paints.
+      const names = ['Alpha', 'Bravo', 'Charlie', 'Delta', 'ZuluOne', 'ZuluTwo', 'ZuluThree']
+      const width = (name: string) => 10 + names.indexOf(name)
+      const proxy = await answeringRecords(names.map((name) => record(name, name.replace(/(?<=.)(?=[A-Z])/, ' '))))
+      const { page, context, errors } = await openApp(stack, '/acc', { proxyTarget: proxy.url, userAgent })
+      const held: Array<() => Promise<void>> = []
+      await context.route(`${logoHost}**`, (route: Route) => {
+        const name = route.request().url().slice(logoHost.length).replace('.svg', '')
+        const answer = () =>
+          route.fulfill({
+            contentType: 'image/svg+xml',
+            body: `<svg xmlns="http://www.w3.org/2000/svg" width="${width(name)}" height="10"/>`,
+          })
+        // The breaches the filter will leave answer only when the test says so.
+        if (name.startsWith('Zulu')) held.push(answer)
+        else return answer()
+      })
+
+      await checkAccount(page, 'jane@example.com')
+      await page.waitForURL('**/breaches')
+      await expect.poll(() => rows(page)).toEqual([
+        ['Alpha', 10],
+        ['Bravo', 11],
+        ['Charlie', 12],
+        ['Delta', 13],
+        ['Zulu One', 0],
+        ['Zulu Two', 0],
+        ['Zulu Three', 0],
+      ])
+
+      await search(page, 'z')
+      await expect.poll(() => counter(page)).toBe('3 results found')
+      expect(await rows(page)).toEqual([
+        ['Zulu One', 0],
+        ['Zulu Two', 0],
+        ['Zulu Three', 0],
+      ])
+      expect(await page.locator('.breach-item .initial').allTextContents()).toEqual(['Z', 'Z', 'Z'])
+
+      await Promise.all(held.map((answer) => answer()))
+      await expect.poll(() => rows(page)).toEqual([
+        ['Zulu One', 14],
+        ['Zulu Two', 15],
+        ['Zulu Three', 16],
+      ])
+      await search(page, '')
+      await expect.poll(() => rows(page)).toEqual(names.map((name) => [name.replace(/(?<=.)(?=[A-Z])/, ' '), width(name)]))
+      expect(errors).toEqual([])
+      await context.close()
+      await proxy.close()
+    })
+  })
+
+  it('lists and filters records that lack a field or hold something else in it', async () => {
+    const proxy = await answeringRecords([
+      record('Adobe', 'Adobe'),
+      record('NoTitle', undefined),
+      record('NumberTitle', 42),
+      record('Acme', 'Acme', { Domain: null, BreachDate: undefined, LogoPath: 7, IsVerified: 'yes' }),
+      { Title: 'Anonymous' },
+      record('Apple', ['Apple']),
+    ])
+    const { page, context, errors } = await openApp(stack, '/acc', { proxyTarget: proxy.url })
+    await context.route(`${logoHost}**`, (route) => route.abort())
+    await checkAccount(page, 'jane@example.com')
+    await page.waitForURL('**/breaches')
+    await expect.poll(() => counter(page)).toBe('6 results found')
+    const titles = () => page.locator('.breach-item h2').allTextContents()
+    expect((await titles()).map((title) => title.trim())).toEqual(['Adobe', '', '', 'Acme', 'Anonymous', ''])
+    const acme = page.locator('.breach-item').nth(3)
+    expect(await acme.locator('p').allTextContents()).toEqual(['', 'www.'])
+    expect(await acme.getByAltText('Verified breach').count()).toBe(0)
+
+    await search(page, 'a')
+    await expect.poll(() => counter(page)).toBe('3 results found')
+    expect((await titles()).map((title) => title.trim())).toEqual(['Adobe', 'Acme', 'Anonymous'])
+    await search(page, '')
+    await expect.poll(() => counter(page)).toBe('6 results found')
+    expect(errors.filter((error) => !error.includes('net::ERR_FAILED'))).toEqual([])
+    await context.close()
+    await proxy.close()
+  })
+
+  it('shows the last of 871 rows when scrolled to the end', async () => {
+    const names = Array.from({ length: 871 }, (_, index) => `Breach${index + 1}`)
+    const proxy = await answeringRecords(names.map((name) => record(name, name)))
+    const { page, context } = await openApp(stack, '/acc', { proxyTarget: proxy.url })
+    await context.route(`${logoHost}**`, (route) => route.abort())
+    await checkAccount(page, 'jane@example.com')
+    await expect.poll(() => counter(page)).toBe('871 results found')
+    expect(await page.locator('.breach-item').count()).toBeLessThan(40)
+    await page.locator('.scroller').evaluate((scroller) => scroller.scrollTo(0, scroller.scrollHeight))
+    const last = page.locator('[aria-posinset="871"]')
+    await expect.poll(() => last.locator('h2').textContent()).toBe('Breach871')
+    expect(await last.getAttribute('aria-setsize')).toBe('871')
+    expect(await last.isVisible()).toBe(true)
+    await context.close()
+    await proxy.close()
+  })
+})
