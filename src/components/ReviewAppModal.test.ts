@@ -1,25 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, onMounted } from 'vue'
+import { defineComponent, h } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { IonApp, IonicVue, modalController } from '@ionic/vue'
 import { createRouter } from '@ionic/vue-router'
 import { createMemoryHistory, RouterView } from 'vue-router'
 import { capacitorPlatform, usePlatform, type PlatformName } from '@/platform/platform'
 import { createPlatformDouble, type PlatformDouble } from '@/platform/testing/platformDouble'
-import { useModalHost } from '@/behaviours/useModalHost'
+import { useModalHost, type ModalHost } from '@/behaviours/useModalHost'
 import { useReviewPrompt } from '@/behaviours/useReviewPrompt'
 import { reviewAppService } from '@/services/reviewAppService'
+import { helpers } from '@/config/config'
 
 // A check screen reduced to what the prompt needs: the modal host, then the
-// trigger, run without waiting when the screen is built.
-let promptClosed: Promise<void>
+// prompt. The host of the screen built last is kept for the test to read.
+let host: ModalHost
 const checkScreen = (name: string) =>
   defineComponent({
     name,
     setup() {
-      const host = useModalHost()
-      const { tryPromptAppReview } = useReviewPrompt(host)
-      onMounted(() => (promptClosed = tryPromptAppReview()))
+      host = useModalHost()
+      useReviewPrompt(host)
       return () => h('div', name)
     },
   })
@@ -100,7 +100,8 @@ async function answer(text: string) {
 
 const sheetClosed = async () => {
   await vi.waitFor(() => expect(isSheetOpen()).toBe(false))
-  await promptClosed
+  await vi.waitFor(() => expect(host.isModalOpen.value).toBe(false))
+  await flushPromises()
 }
 
 const alertText = () => ({
@@ -126,12 +127,9 @@ describe('the prompt trigger', () => {
     { case: 'after three checks, the review not done', storage: { accountChecksDone: '3', storeReviewDone: 'false' }, shows: true },
   ])('$case shows the sheet: $shows', async ({ storage, shows }) => {
     await buildCheckScreen('android', storage)
+    // The prompt starts, or not, as the screen is mounted.
+    expect(host.isModalOpen.value).toBe(shows)
     if (shows) await sheetPresented()
-    else {
-      await promptClosed
-      await flushPromises()
-      expect(isSheetOpen()).toBe(false)
-    }
   })
 
   it('shows the sheet on the first check screen of a run only, however it closed', async () => {
@@ -142,15 +140,17 @@ describe('the prompt trigger', () => {
 
     await router.push('/acc')
     expect(document.body.textContent).toContain('Acc')
-    await promptClosed
+    expect(host.isModalOpen.value).toBe(false)
     await flushPromises()
     expect(isSheetOpen()).toBe(false)
   })
 
   it('leaves the prompt to a later screen when the sheet cannot be opened', async () => {
     vi.spyOn(modalController, 'create').mockRejectedValueOnce(new Error('chunk failed to load'))
+    const err = vi.spyOn(helpers, 'err').mockImplementation(() => {})
     const router = await buildCheckScreen('android')
-    await promptClosed
+    await vi.waitFor(() => expect(err).toHaveBeenCalledWith(new Error('chunk failed to load')))
+    expect(host.isModalOpen.value).toBe(false)
     expect(reviewAppService.storeReviewRejected).toBe(false)
 
     await router.push('/acc')
