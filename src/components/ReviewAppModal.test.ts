@@ -4,8 +4,8 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { IonApp, IonicVue, modalController } from '@ionic/vue'
 import { createRouter } from '@ionic/vue-router'
 import { createMemoryHistory, RouterView } from 'vue-router'
-import { capacitorPlatform, usePlatform, type PlatformName } from '@/platform/platform'
-import { createPlatformDouble, type PlatformDouble } from '@/platform/testing/platformDouble'
+import type { PlatformName } from '@/platform/platform'
+import { setPlatform, type PlatformDouble } from '@/platform/testing/platformDouble'
 import { useModalHost, type ModalHost } from '@/behaviours/useModalHost'
 import { useReviewPrompt } from '@/behaviours/useReviewPrompt'
 import { reviewAppService } from '@/services/reviewAppService'
@@ -30,8 +30,7 @@ let wrapper: VueWrapper
 // Builds a check screen in a run whose service start-up has read the given
 // storage.
 async function buildCheckScreen(name: PlatformName, storage: Record<string, string> = { accountChecksDone: '3' }) {
-  bridge = createPlatformDouble(name, { osVersion: '17.1', storage })
-  usePlatform(bridge.platform)
+  bridge = setPlatform(name, { osVersion: '17.1', storage })
   reviewAppService.storeReviewRejected = false
   await reviewAppService.init()
   const router = createRouter({
@@ -114,7 +113,6 @@ afterEach(async () => {
   vi.restoreAllMocks()
   while (await modalController.getTop()) await modalController.dismiss()
   wrapper.unmount()
-  usePlatform(capacitorPlatform)
   document.body.innerHTML = ''
 })
 

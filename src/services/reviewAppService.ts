@@ -47,7 +47,7 @@ export function createReviewAppService(
     async init() {
       service.storeReviewDone = (await platform.getItem(storeReviewDoneKey)) === 'true'
       service.revisionsDone = await service.getRevisonsChecksDone()
-      if (helpers.isIOS() && !helpers.isWeb()) service.osVersion = readLeadingInteger(await platform.getOsVersion())
+      if (platform.name() === 'ios') service.osVersion = readLeadingInteger(await platform.getOsVersion())
     },
 
     // A major update starts the count afresh and forgets an earlier review;
@@ -95,7 +95,7 @@ export function createReviewAppService(
     // cannot be opened leaves the prompt to come back in a later run.
     async suggestAppReview() {
       const hint = service.getStoreHint()
-      if (helpers.isIOS()) await platform.openInAppBrowser(hint)
+      if (platform.name() === 'ios') await platform.openInAppBrowser(hint)
       else await platform.openAndroidStore(hint)
       service.setReviewDone().catch(helpers.err)
     },
