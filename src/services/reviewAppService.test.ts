@@ -271,10 +271,11 @@ describe('reviewAppService.provideAppFeedback', () => {
     expect(bridge.callsTo('openMailLink')).toEqual([['mailto:help@example.com?subject=Feedback: About tovik']])
   })
 
-  it('opens no mail link when the flag cannot be stored', async () => {
+  it('opens the mail link all the same when the flag cannot be stored, and fails', async () => {
     const { bridge, service } = setUp('android')
     bridge.fail('setItem')
     await expect(service.provideAppFeedback()).rejects.toThrow('setItem failed')
-    expect(bridge.callsTo('openMailLink')).toEqual([])
+    expect(bridge.callsTo('openMailLink')).toEqual([['mailto:help@example.com?subject=Feedback: About tovik']])
+    expect(service.storeReviewDone).toBe(false)
   })
 })

@@ -106,11 +106,16 @@ export function createReviewAppService(
       service.storeReviewDone = done
     },
 
-    // The mail link is handed over as it is: the mail program reads the
-    // subject with its spaces.
+    // The user asked to write to us: the mail opens once the flag has been
+    // stored or has failed to be, and a failed write still fails the call.
+    // The link is handed over as it is: the mail program reads the subject
+    // with its spaces.
     async provideAppFeedback() {
-      await service.setReviewDone()
-      platform.openMailLink(`mailto:${supportEmail}?subject=${supportEmailSubject}`)
+      try {
+        await service.setReviewDone()
+      } finally {
+        platform.openMailLink(`mailto:${supportEmail}?subject=${supportEmailSubject}`)
+      }
     },
   }
   return service
