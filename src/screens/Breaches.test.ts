@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { capacitorPlatform, usePlatform } from '@/platform/platform'
-import { createPlatformDouble, type PlatformDouble } from '@/platform/testing/platformDouble'
+import { setPlatform, type PlatformDouble } from '@/platform/testing/platformDouble'
 import { mountApp } from '@/app/testing/mountApp'
 import type { Breach } from '@/services/breach'
 import { breachesService } from '@/services/breachesService'
@@ -49,8 +48,7 @@ describe('Breaches', () => {
   beforeEach(() => {
     // happy-dom lays nothing out: the list's scroll area gets a phone's height.
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(844)
-    bridge = createPlatformDouble('android')
-    usePlatform(bridge.platform)
+    bridge = setPlatform('android')
     breachesService.clear()
     breachesService.account = 'jane@example.com'
     breachesService.breaches = records
@@ -59,7 +57,6 @@ describe('Breaches', () => {
 
   afterEach(() => {
     vi.restoreAllMocks()
-    usePlatform(capacitorPlatform)
     document.body.innerHTML = ''
   })
 
