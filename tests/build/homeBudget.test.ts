@@ -33,9 +33,18 @@ describe('what the home screen loads', () => {
   const files = homeFiles()
   const gzipped = files.reduce((total, file) => total + gzipSync(readFileSync(join(e2eDist, file))).length, 0)
 
-  it('stays under 140 KB of JS and CSS, gzipped', () => {
+  it('stays within 124 KB of JS and CSS, gzipped', () => {
     expect(files.some((file) => file.endsWith('.js'))).toBe(true)
-    expect(gzipped).toBeLessThan(140 * 1024)
+    expect(gzipped).toBeLessThanOrEqual(124 * 1024)
+  })
+
+  it('registers only the toolkit elements the home screen draws', () => {
+    // Each element's registration lists the tags it defines.
+    const registered = files
+      .filter((file) => file.endsWith('.js'))
+      .flatMap((file) => [...read(file).matchAll(/customElements<["'`]u["'`]&&\[([^\]]*)\]\.forEach/g)])
+      .flatMap(([, tags]) => tags.split(',').map((tag) => tag.replace(/["'`]/g, '')))
+    expect([...new Set(registered)].sort()).toEqual(['ion-app', 'ion-content', 'ion-header', 'ion-toolbar'])
   })
 
   it('leaves every other screen to a chunk of its own', () => {

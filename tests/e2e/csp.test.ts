@@ -41,7 +41,7 @@ describe.runIf(browserPath)('the content security policy', () => {
     await page.locator('ion-input input').fill('breached@example.com')
     await page.getByRole('button', { name: 'Check' }).click()
     await page.waitForURL('**/breaches')
-    await page.locator('ion-item').first().click()
+    await page.locator('.breach-item').first().click()
     await page.waitForURL('**/breaches/*')
     await page.getByRole('heading', { name: 'Description' }).waitFor()
     await page.waitForTimeout(500)

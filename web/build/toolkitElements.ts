@@ -4,59 +4,77 @@ import type { Plugin } from 'vite'
 
 const toolkitIndex = /[\\/]node_modules[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/
 const toolkitImport = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g
+const registrationImports = /import \{ defineCustomElement(?: as ([\w$]+))? \} from '([^']+)';\n/g
 
-interface Wrapper {
-  /** The `defineContainer(...)` head that names the element's registration. */
-  definition: string
-  /** The import of that registration. */
-  registrationImport: string
-  /** Where the element's registration lives. */
-  source: string
+interface Toolkit {
+  /** The element's registration of each component a screen may import, by the component's name. */
+  sources: Map<string, string>
+  /** Ionic's module with no element registered at load. */
+  code: string
 }
 
-// Each wrapper of a plain element: `const IonInput = /*@__PURE__*/
-// defineContainer('ion-input', defineCustomElement$t, …` with its import.
-function readWrappers(code: string) {
-  const wrappers = new Map<string, Wrapper>()
-  for (const [definition, name, define] of code.matchAll(/const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\('[\w-]+', (defineCustomElement[\w$]*),/g)) {
-    const alias = define === 'defineCustomElement' ? '' : ` as ${define.replaceAll('$', '\\$')}`
-    const found = code.match(new RegExp(`import \\{ defineCustomElement${alias} \\} from '([^']+)';\\n`))
-    if (!found) throw new Error(`Ionic's ${name} no longer imports its element the way the build expects`)
-    wrappers.set(name, { definition, registrationImport: found[0], source: found[1] })
+// Ionic's Vue package is one module that registers every element it wraps
+// (`defineContainer('ion-input', defineCustomElement$t, …)`, or a call in a
+// component of its own such as the back button) and every overlay its
+// controllers create. Rewritten here, it registers none of them.
+function readToolkit(code: string): Toolkit {
+  const eager = 'oldController.create = (options) => {\n        defineCustomElement();'
+  if (!code.includes(eager)) throw new Error("Ionic's overlay controllers no longer register their element the way the build expects")
+  let result = code.replace(eager, 'oldController.create = async (options) => {\n        await defineCustomElement();')
+  const sources = new Map<string, string>()
+  for (const [line, alias = 'defineCustomElement', source] of code.matchAll(registrationImports)) {
+    const use = alias.replaceAll('$', '\\$')
+    result = result.replace(line, '')
+    let known = false
+    // An overlay's element loads when the first one is created.
+    const controller = new RegExp(`(const \\w+Controller = /\\*@__PURE__\\*/ createController\\()${use},`)
+    if (controller.test(result)) {
+      result = result.replace(controller, `$1() => import('${source}').then((element) => element.defineCustomElement()),`)
+      known = true
+    }
+    const wrapper = new RegExp(`(const (Ion\\w+) = /\\*@__PURE__\\*/ define(?:Overlay)?Container\\('[\\w-]+', )${use}(?=[,)])`)
+    const wrapped = result.match(wrapper)
+    if (wrapped) {
+      sources.set(wrapped[2], source)
+      result = result.replace(wrapper, '$1undefined')
+      known = true
+    }
+    const call = new RegExp(`\\n\\s*${use}\\(\\);`)
+    const at = known ? -1 : result.search(call)
+    if (at >= 0) {
+      const owner = [...result.slice(0, at).matchAll(/const (Ion\w+) = \/\*@__PURE__\*\/ defineComponent\(/g)].at(-1)
+      if (owner) sources.set(owner[1], source)
+      result = result.replace(call, '')
+      known = Boolean(owner)
+    }
+    if (!known) throw new Error(`Ionic registers ${source} in a way the build does not know`)
   }
-  return wrappers
+  return { sources, code: result }
 }
 
 /**
- * Ionic's Vue package is one module that registers every element it wraps,
- * so whatever any screen uses would load with the home screen. In the build
- * its wrappers register nothing; each of our modules registers the elements
- * it imports, so an element loads with the first screen that shows it.
+ * Each of our modules registers the elements it imports, so an element loads
+ * with the first screen that shows it, and an overlay's with the first
+ * overlay of its kind: the home screen loads only what it draws.
  */
 export function toolkitElements(): Plugin {
   const indexFile = createRequire(import.meta.url).resolve('@ionic/vue')
-  const wrappers = readWrappers(readFileSync(indexFile, 'utf8'))
+  const toolkit = readToolkit(readFileSync(indexFile, 'utf8'))
   return {
     name: 'tovik-toolkit-elements',
     apply: 'build',
     transform: {
       order: 'post',
       handler(code, id) {
-        if (toolkitIndex.test(id)) {
-          let result = code
-          for (const { definition, registrationImport } of wrappers.values()) {
-            result = result.replace(registrationImport, '').replace(definition, definition.replace(/, [\w$]+,$/, ', undefined,'))
-          }
-          return result
-        }
+        if (toolkitIndex.test(id)) return toolkit.code
         if (id.includes('/node_modules/') || !code.includes('@ionic/vue')) return
         const used = [...code.matchAll(toolkitImport)]
           .flatMap(([, names]) => names.split(','))
           .map((name) => name.trim().split(/\s+as\s+/)[0])
-          .filter((name) => wrappers.has(name))
+          .filter((name) => toolkit.sources.has(name))
         if (used.length === 0) return
         const registrations = used.map(
-          (name) => `import { defineCustomElement as define${name} } from '${wrappers.get(name)!.source}'; define${name}();\n`,
+          (name) => `import { defineCustomElement as define${name} } from '${toolkit.sources.get(name)}'; define${name}();\n`,
         )
         return registrations.join('') + code
       },
