@@ -107,7 +107,8 @@ async function run(): Promise<Run> {
   const cleared = await timeFilter(page, '', `${rowCount} results found`)
   await page.waitForTimeout(300)
 
-  // Flicks of the wheel, frame after frame, until the last row is on screen.
+  // A fast fling, 200 pixels a frame (12,000 a second at 60 frames), until
+  // the last row is on screen.
   const scroll = await page.evaluate(async (count) => {
     const tasks: number[] = []
     const observer = new PerformanceObserver((list) => list.getEntries().forEach((entry) => tasks.push(entry.duration)))
@@ -115,7 +116,7 @@ async function run(): Promise<Run> {
     const scroller = document.querySelector<HTMLElement>('.scroller')!
     const start = performance.now()
     while (!document.querySelector(`[aria-posinset="${count}"]`)) {
-      scroller.scrollBy(0, 600)
+      scroller.scrollBy(0, 200)
       await new Promise((resolve) => requestAnimationFrame(resolve))
     }
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100)))
