@@ -31,7 +31,7 @@ export function startApp(history: RouterHistory = createWebHistory('/')) {
 
   for (const [name, service] of Object.entries(services)) app.provide(name, service)
 
-  void startServices()
+  startServices().catch(helpers.err)
 
   app.use(router)
   const appRoot = document.getElementById('app')!
