@@ -1,4 +1,5 @@
-import { appIdentity, helpers } from '@/config/config'
+import { appIdentity } from '@/config/appIdentity'
+import { helpers } from '@/config/config'
 import { platform } from '@/platform/platform'
 import { appService, readLeadingInteger } from './appService'
 
