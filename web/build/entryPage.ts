@@ -29,9 +29,11 @@ const escapeHtml = (text: string) =>
   text.replace(/[&"<>]/g, (mark) => ({ '&': '&amp;', '"': '&quot;', '<': '&lt;', '>': '&gt;' })[mark]!)
 
 /**
- * Fills the entry page's %TOVIK_…% values and, in the build, places the
- * parts' hints, style sheets and scripts where the page wants them: Vite
- * puts its own tags at the end of the head, which would break the order.
+ * Fills the entry page's %NAME_OF_VALUE% values that are not build settings
+ * (Vite fills those: https://vite.dev/guide/env-and-mode#html-env-replacement)
+ * and, in the build, places the parts' hints, style sheets and scripts where
+ * the page wants them: Vite puts its own tags at the end of the head, which
+ * would break the order.
  */
 export function entryPage(values: Record<string, string>): Plugin {
   return {
@@ -39,7 +41,7 @@ export function entryPage(values: Record<string, string>): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, { bundle, chunk }) {
-        const page = html.replace(/%(TOVIK_\w+)%/g, (_, name: string) => {
+        const page = html.replace(/%([A-Z]+(?:_[A-Z]+)+)%/g, (_, name: string) => {
           if (!(name in values)) throw new Error(`index.html names an unknown setting ${name}`)
           return escapeHtml(values[name])
         })
