@@ -59,7 +59,7 @@ export default defineConfig(({ mode }) => {
     define: {
       // The version is package.json's, not a setting.
       'import.meta.env.TOVIK_APP_VERSION': JSON.stringify(version),
-      // Nothing of ours or Ionic's that we use relies on Vue's Options API.
+      // Nothing of ours or the toolkit's that we use relies on Vue's Options API.
       __VUE_OPTIONS_API__: 'false',
     },
     server: { port: 8080 },
@@ -84,8 +84,8 @@ export default defineConfig(({ mode }) => {
             groups: [{ name: 'platform', test: /[\\/]node_modules[\\/]/, tags: ['$initial'] }],
           },
         },
-        // Ionic declares no side effects of its own; without this every one of
-        // its components lands in the home screen's chunk.
+        // The toolkit declares no side effects of its own; without this every one of
+        // its components lands in the home screen's part.
         treeshake: {
           moduleSideEffects: (id) => !/[\\/]node_modules[\\/]@ionic[\\/](core|vue)[\\/]/.test(id) || id.endsWith('.css'),
         },

@@ -101,7 +101,7 @@ describe('Unsafe', () => {
   it('stays, red and playing, when it is left while the advice sheet is open', async () => {
     const { router } = await mountApp('/unsafe?count=3')
     buttonByText('What should you do?').click()
-    // The sheet's code loads on first use, slowly on a cold run.
+    // The modal's code loads on first use, slowly on a cold run.
     await vi.waitFor(() => expect(document.querySelector('ion-modal')).not.toBeNull(), { timeout: 5000 })
     const [animation] = living()
     const destroyed = vi.fn()

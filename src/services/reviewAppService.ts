@@ -41,7 +41,7 @@ export function createReviewAppService(
     storeReviewsEnabled,
     revisionsDone: 0,
     storeReviewDone: false,
-    /** The feedback sheet has been shown and closed in this run. */
+    /** The feedback modal has been shown and closed in this run. */
     storeReviewRejected: false,
     osVersion: 0,
 
@@ -52,7 +52,7 @@ export function createReviewAppService(
     },
 
     // A major update starts the count afresh and forgets an earlier review;
-    // the count is reset before the flag.
+    // the count is reset before the flag. The name is kept as written.
     async getRevisonsChecksDone() {
       if (versions.isMajorUpdate) {
         await platform.setItem(checksDoneKey, '0')

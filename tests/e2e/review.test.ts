@@ -11,7 +11,7 @@ const alert = (page: Page) => page.locator('ion-alert')
 const iPhone =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.1 Mobile/15E148 Safari/604.1'
 
-// A check screen decides at once whether to prompt; give the sheet's chunk
+// A check screen decides at once whether to prompt; give the modal's part
 // time to load before deciding that none came.
 async function expectNoSheet(page: Page) {
   await page.waitForTimeout(1000)

@@ -5,7 +5,7 @@ interface PolicySources {
   logoHosts: readonly string[]
 }
 
-// Only what the app uses. Styles stay 'unsafe-inline': Ionic's components
+// Only what the app uses. Styles stay 'unsafe-inline': the toolkit's components
 // write <style> elements and style attributes at run time.
 export function contentSecurityPolicy({ proxyHost, logoHosts }: PolicySources) {
   return [
@@ -58,7 +58,7 @@ function withoutViteTags(html: string) {
     .replace(/\s*<link rel="(?:stylesheet|modulepreload)" crossorigin href="\/(?:js|css)\/[^"]+">/g, '')
 }
 
-// What a chunk imports statically, directly or not, dependencies first: the
+// What a part imports statically, directly or not, dependencies first: the
 // platform part and the bundler's small runtime helper it shares.
 function staticImports(chunk: Rolldown.OutputChunk, bundle: Rolldown.OutputBundle): Rolldown.OutputChunk[] {
   const found = new Set<Rolldown.OutputChunk>()
