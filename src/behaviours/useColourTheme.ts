@@ -7,7 +7,7 @@ const chromeEntries = ['theme-color', 'msapplication-TileColor']
 
 // Paints the system chrome around the app: the page's two colour entries and
 // the status bar. Nothing waits for the bar; its failures only reach the log.
-export function paintChrome(colour: string, style: StatusBarStyle) {
+function paintChrome(colour: string, style: StatusBarStyle) {
   for (const name of chromeEntries) document.querySelector(`meta[name="${name}"]`)?.setAttribute('content', colour)
   platform.setStatusBarColor(colour).catch(helpers.err)
   platform.setStatusBarStyle(style).catch(helpers.err)

@@ -122,6 +122,4 @@ export function createReviewAppService(
   return service
 }
 
-export type ReviewAppService = ReturnType<typeof createReviewAppService>
-
 export const reviewAppService = createReviewAppService()
