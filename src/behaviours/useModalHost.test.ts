@@ -34,7 +34,9 @@ async function mountScreen() {
   return router
 }
 
-const openModals = () => document.querySelectorAll('ion-modal').length
+// The toolkit counts a modal as open, and lets it be dismissed, once its
+// presentation has begun.
+const openModals = () => document.querySelectorAll('ion-modal:not(.overlay-hidden)').length
 const dismissalDelivered = () => vi.waitFor(() => expect(openModals()).toBe(0))
 
 describe('the modal host', () => {
