@@ -53,6 +53,8 @@ describe('Unsafe', () => {
   })
 
   it('ends the animation 420 ms after leaving, and a quick return gets a new one', async () => {
+    // The screen it leaves for is loaded beforehand, so that only the wait is timed.
+    await import('@/screens/Acc.vue')
     const { router } = await mountApp('/unsafe?count=3')
     const [first] = living()
     const destroyed = vi.fn()
