@@ -20,6 +20,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
+  vi.useRealTimers()
   lottie.destroy()
   document.body.innerHTML = ''
 })
@@ -53,16 +54,15 @@ describe('Unsafe', () => {
   })
 
   it('ends the animation 420 ms after leaving, and a quick return gets a new one', async () => {
-    // The screen it leaves for is loaded beforehand, so that only the wait is timed.
-    await import('@/screens/Acc.vue')
     const { router } = await mountApp('/unsafe?count=3')
     const [first] = living()
     const destroyed = vi.fn()
     first.addEventListener('destroy', destroyed)
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
 
     await router.push('/acc')
     await flushPromises()
-    await wait(200)
+    vi.advanceTimersByTime(200)
     expect(destroyed).not.toHaveBeenCalled()
 
     router.back()
@@ -71,7 +71,7 @@ describe('Unsafe', () => {
     const second = living().find((animation) => animation !== first)!
     expect(second).toMatchObject({ name: 'unsafe', isPaused: false })
 
-    await wait(300)
+    vi.advanceTimersByTime(300)
     expect(destroyed).toHaveBeenCalledTimes(1)
     expect(living()).toEqual([second])
     expect(second.isPaused).toBe(false)
