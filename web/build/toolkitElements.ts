@@ -9,17 +9,17 @@ const registrationImports = /import \{ defineCustomElement(?: as ([\w$]+))? \} f
 interface Toolkit {
   /** The element's registration of each component a screen may import, by the component's name. */
   sources: Map<string, string>
-  /** Ionic's module with no element registered at load. */
+  /** The toolkit's module with no element registered at load. */
   code: string
 }
 
-// Ionic's Vue package is one module that registers every element it wraps
+// The toolkit's Vue package is one module that registers every element it wraps
 // (`defineContainer('ion-input', defineCustomElement$t, …)`, or a call in a
 // component of its own such as the back button) and every overlay its
 // controllers create. Rewritten here, it registers none of them.
 function readToolkit(code: string): Toolkit {
   const eager = 'oldController.create = (options) => {\n        defineCustomElement();'
-  if (!code.includes(eager)) throw new Error("Ionic's overlay controllers no longer register their element the way the build expects")
+  if (!code.includes(eager)) throw new Error("The toolkit's overlay controllers no longer register their element the way the build expects")
   let result = code.replace(eager, 'oldController.create = async (options) => {\n        await defineCustomElement();')
   const sources = new Map<string, string>()
   for (const [line, alias = 'defineCustomElement', source] of code.matchAll(registrationImports)) {
@@ -47,7 +47,7 @@ function readToolkit(code: string): Toolkit {
       result = result.replace(call, '')
       known = Boolean(owner)
     }
-    if (!known) throw new Error(`Ionic registers ${source} in a way the build does not know`)
+    if (!known) throw new Error(`The toolkit registers ${source} in a way the build does not know`)
   }
   return { sources, code: result }
 }
