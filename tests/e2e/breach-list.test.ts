@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
 import { browserPath, openApp, useStack } from './harness.ts'
-import { checkAccount, startServer } from './steps.ts'
+import { checkAccount, iPhone, startServer } from './steps.ts'
 
 const logoHost = 'https://haveibeenpwned.com/Content/Images/PwnedLogos/'
-const iPhone = 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1'
 
 function record(Name: string, Title: unknown, fields: Record<string, unknown> = {}) {
   return {

@@ -80,7 +80,6 @@ export async function openApp(stack: Stack, path = '/', options: OpenOptions = {
   const context = await stack.browser.newContext({
     viewport: options.viewport ?? { width: 390, height: 844 },
     hasTouch: options.hasTouch,
-    userAgent: options.userAgent,
     serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
     userAgent: options.userAgent,
   })

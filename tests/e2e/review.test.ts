@@ -1,15 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { browserPath, openApp, useStack } from './harness.ts'
-import { checkAccount as submitAccount, checkPassword as submitPassword, seriousViolations, sheet, stored } from './steps.ts'
+import { checkAccount as submitAccount, checkPassword as submitPassword, iPhone, seriousViolations, sheet, stored } from './steps.ts'
 
 interface MailWatch {
   mailOpened?: { url: string; storeReviewDone: string | null }
 }
 
 const alert = (page: Page) => page.locator('ion-alert')
-const iPhone =
-  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.1 Mobile/15E148 Safari/604.1'
 
 // A check screen decides at once whether to prompt; give the modal's part
 // time to load before deciding that none came.

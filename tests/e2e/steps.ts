@@ -13,6 +13,10 @@ export async function seriousViolations(page: Page) {
     .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`)
 }
 
+/** A browser identity that gives the toolkit's iOS look. */
+export const iPhone =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.1 Mobile/15E148 Safari/604.1'
+
 export const sheet = (page: Page) => page.locator('ion-modal')
 
 export const alertHeader = (page: Page) => page.locator('ion-alert .alert-title')
