@@ -34,6 +34,23 @@ describe('Breach', () => {
     document.body.innerHTML = ''
   })
 
+  it('shows a record whose fields are missing or not text with what it has', async () => {
+    breachesService.breaches = [
+      { Name: 'Sparse', Title: 42, Domain: null, PwnCount: '12', LogoPath: undefined, IsVerified: 'yes' },
+    ] as unknown as Breach[]
+    await mountApp('/breaches/Sparse')
+    const summary = document.querySelector('.summary')!
+    expect(summary.querySelector('h1')!.textContent).toBe('\u00a0')
+    expect(summary.querySelector('img[alt="Braech verified"]')).toBeNull()
+    expect(summary.querySelector('p')!.textContent).toBe('www.')
+    expect(rows()).toEqual([
+      ['Date of breach', ''],
+      ['Date added', ''],
+      ['Date of change', ''],
+      ['Number of breached accounts', ''],
+    ])
+  })
+
   it('shows the summary and the four information rows of the named record', async () => {
     await mountApp('/breaches/VerificationsIO')
     const summary = document.querySelector('.summary')!
