@@ -63,10 +63,14 @@ export function toolkitElements(): Plugin {
   return {
     name: 'tovik-toolkit-elements',
     apply: 'build',
+    // Read in place of the file, so the bundler sees the overlays' imports
+    // and fetches each overlay's parts side by side.
+    load(id) {
+      if (toolkitIndex.test(id)) return toolkit.code
+    },
     transform: {
       order: 'post',
       handler(code, id) {
-        if (toolkitIndex.test(id)) return toolkit.code
         if (id.includes('/node_modules/') || !code.includes('@ionic/vue')) return
         const used = [...code.matchAll(toolkitImport)]
           .flatMap(([, names]) => names.split(','))
