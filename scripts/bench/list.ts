@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { createServer } from 'node:http'
+import { cpus, loadavg } from 'node:os'
 import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Page } from 'playwright-core'
@@ -135,7 +136,8 @@ try {
   const ms = (value: number) => `${Math.round(value)} ms`
   const line = (label: string, values: number[], aim: number) =>
     console.log(`${label.padEnd(34)} median ${ms(median(values)).padStart(7)}  worst ${ms(Math.max(...values)).padStart(7)}  (aim ≤ ${aim} ms)`)
-  console.log(`Breach list, ${rowCount} rows, ${cpuSlowdown}× CPU slowdown, ${runs} runs`)
+  // Other work on the machine slows every figure down; say how much there was.
+  console.log(`Breach list, ${rowCount} rows, ${cpuSlowdown}× CPU slowdown, ${runs} runs, load ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`)
   line('check → list shown', results.map((result) => result.shown), aims.shown)
   line('one-letter filter → counter', results.map((result) => result.keystroke), aims.keystroke)
   line('clearing → all rows back', results.map((result) => result.cleared), aims.cleared)
