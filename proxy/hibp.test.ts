@@ -132,6 +132,11 @@ describe('hibp backend', () => {
       for (const name of ['origin', 'cookie', 'authorization', 'x-forwarded-for', 'referer']) expect(request!.headers[name]).toBeUndefined()
     })
 
+    it('asks upstream for the account without the white space around it', async () => {
+      await get(`/api/v2/breachedaccount/${encodeURIComponent(' someone@example.com ')}`)
+      expect(upstreamRequests('/api/v3/')[0]!.url).toMatch(/^\/api\/v3\/breachedaccount\/someone%40example\.com\?/)
+    })
+
     it('encodes the decoded account again for the upstream path', async () => {
       await get(`/api/v2/breachedaccount/${encodeURIComponent('jöhn doe?#&=')}`)
       expect(upstreamRequests('/api/v3/')[0]!.url).toBe(`/api/v3/breachedaccount/${encodeURIComponent('jöhn doe?#&=')}?truncateResponse=false`)

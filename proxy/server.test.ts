@@ -73,7 +73,13 @@ describe('sample backend', () => {
   describe('account lookups', () => {
     const names = (body: string) => (JSON.parse(body) as { Name: string }[]).map((b) => b.Name)
 
-    it.each(['breached@example.com', 'Breached@Example.COM', encodeURIComponent('breached@example.com')])(
+    it.each([
+      'breached@example.com',
+      'Breached@Example.COM',
+      encodeURIComponent('breached@example.com'),
+      encodeURIComponent(' breached@example.com '),
+      '%09breached@example.com%0A',
+    ])(
       '%s: the three breaches, whole records in the data set order',
       async (account) => {
         const res = await get(`/api/v2/breachedaccount/${account}`)
@@ -130,6 +136,7 @@ describe('sample backend', () => {
     ]
     const accountCases = [
       ['empty', ''],
+      ['white space only', '%20%09%20'],
       ['321 characters', `${'a'.repeat(309)}@example.com`],
       ['10,000 characters', 'a'.repeat(10_000)],
       ['NUL', 'a%00@example.com'],

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { getRequestListener, type HttpBindings } from '@hono/node-server'
 import { Hono, type Context } from 'hono'
 import { routePath } from 'hono/route'
+import { secureHeaders } from 'hono/secure-headers'
 import type { Answer, Backend } from './backend.ts'
 import { createHibpBackend } from './hibp.ts'
 import { ClientBuckets, clientKey } from './limits.ts'
@@ -18,14 +19,23 @@ const maxAccountLength = 320
 const textType = 'text/plain; charset=UTF-8'
 
 // The API answers data, never pages: nothing in it may run, load, be framed or be cached.
+// Hono's secureHeaders builds the set; it is taken once here, because as a middleware it would
+// rebuild every answer's headers, and the adapter's refusals before routing need them too.
 const securityHeaders: Record<string, string> = {
-  'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
-  'X-Frame-Options': 'DENY',
-  'Cross-Origin-Resource-Policy': 'same-origin',
-  'Cross-Origin-Opener-Policy': 'same-origin',
-  'Strict-Transport-Security': 'max-age=31536000; includeSubDomains',
+  ...Object.fromEntries(
+    (
+      await new Hono()
+        .use(
+          secureHeaders({
+            contentSecurityPolicy: { defaultSrc: ["'none'"], frameAncestors: ["'none'"], baseUri: ["'none'"], formAction: ["'none'"] },
+            xFrameOptions: 'DENY',
+            strictTransportSecurity: 'max-age=31536000; includeSubDomains',
+          }),
+        )
+        .get('/', (c) => c.body(null))
+        .request('/')
+    ).headers,
+  ),
   'Cache-Control': 'no-store',
 }
 
@@ -49,7 +59,8 @@ const answer = (status: number, body: string | Uint8Array<ArrayBuffer> | null, h
 function readAccount(url: string): { account: string } | { reason: string } {
   let account: string
   try {
-    account = decodeURIComponent(new URL(url).pathname.slice(accountPath.length))
+    // Phone keyboards leave a space after an autocompleted address; no account begins or ends with one.
+    account = decodeURIComponent(new URL(url).pathname.slice(accountPath.length)).trim()
   } catch {
     return { reason: 'The account is not valid percent-encoded UTF-8.' }
   }
@@ -65,6 +76,7 @@ export function createApp(settings: ProxySettings, log: Log = (line) => console.
   const buckets = new ClientBuckets(settings.clientBurst, settings.clientRefillPerMinute)
 
   // Reading is granted to the app origins only: GET and HEAD, no credentials, no extra request headers.
+  // Not Hono's cors: its preflight reflects whatever request headers are asked for.
   const cors = (c: Context): HeaderMap => {
     const origin = c.req.header('Origin')
     return origin !== undefined && settings.allowedOrigins.includes(origin) ? { Vary: 'Origin', 'Access-Control-Allow-Origin': origin } : { Vary: 'Origin' }
