@@ -3,9 +3,9 @@ import { IonicVue } from '@ionic/vue'
 import { createRouter, createWebHistory } from '@ionic/vue-router'
 import type { RouterHistory } from 'vue-router'
 import App from './App.vue'
-import { helpers } from './config'
-import { platform } from './platform'
-import { platformState } from './platformState'
+import { helpers } from '@/config/config'
+import { platform } from '@/platform/platform'
+import { platformState } from '@/platform/platformState'
 import { routes } from './routes'
 import { services, startServices } from './services'
 import { registerOfflineWorker } from './offlineWorker'
@@ -21,8 +21,6 @@ export function startApp(history: RouterHistory = createWebHistory('/')) {
   const app = createApp(App)
   app.use(IonicVue)
 
-  platformState.isWeb = helpers.isWeb()
-  platformState.isIOS = helpers.isIOS()
   platform.setStatusBarColor(helpers.env('INITIAL_STATUSBAR_COLOR')!).catch(helpers.err)
   platform.setStatusBarStyle('light').catch(helpers.err)
   platform
