@@ -64,7 +64,9 @@ export function createHibpBackend(settings: ProxySettings, store: Store, log: (l
     } catch (error) {
       if (error instanceof DOMException && error.name === 'TimeoutError') return fail(what, 'timeout', { status: 504 })
       const code = ((error as Error).cause as { code?: string } | undefined)?.code
-      return fail(what, `no answer (${code ?? 'connection failed'})`)
+      if (code === 'ECONNREFUSED') return fail(what, 'connection refused')
+      if (code === 'ECONNRESET' || code === 'UND_ERR_SOCKET') return fail(what, 'connection reset')
+      return fail(what, `no answer (${code ?? 'unknown'})`)
     } finally {
       release?.()
     }
