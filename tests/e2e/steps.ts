@@ -7,10 +7,6 @@ import type { BrowserContext, Page } from 'playwright-core'
 
 /** Serious and critical accessibility findings, each with where it was found. */
 export async function seriousViolations(page: Page) {
-  // A sheet still sliding in would be measured half-way, against its backdrop.
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
-  )
   const { violations } = await new AxeBuilder({ page }).analyze()
   return violations
     .filter((violation) => ['serious', 'critical'].includes(violation.impact ?? ''))
