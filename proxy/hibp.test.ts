@@ -197,9 +197,9 @@ describe('hibp backend', () => {
     })
 
     it('says so in one start-up line, and never prints a key that is set', () => {
-      const keyless = bannerLines(readSettings({ ...env, HIBP_API_KEY: '' }), 'http://127.0.0.1:1')
+      const keyless = bannerLines(readSettings({ ...env, HIBP_API_KEY: '' }), { url: 'http://127.0.0.1:1' })
       expect(keyless.filter((l) => l.includes('HIBP_API_KEY'))).toHaveLength(1)
-      expect(bannerLines(readSettings(env), 'http://127.0.0.1:1').join('\n')).not.toContain(apiKey)
+      expect(bannerLines(readSettings(env), { url: 'http://127.0.0.1:1' }).join('\n')).not.toContain(apiKey)
     })
   })
 

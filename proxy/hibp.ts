@@ -1,8 +1,8 @@
 import type { Answer, Backend } from './backend.ts'
-import { TtlCache } from './cache.ts'
-import { MinuteWindow } from './limits.ts'
+import type { Metrics, UpstreamApi } from './metrics.ts'
 import { rangeLine } from './range.ts'
 import type { ProxySettings } from './settings.ts'
+import type { Store } from './store.ts'
 
 // The public services: the range API (no key) and the breach API v3 (key required).
 // Requests carry only the headers built here; nothing a client sent is forwarded.
@@ -19,11 +19,14 @@ function isBreachList(body: string): boolean {
   }
 }
 
-export function createHibpBackend(settings: ProxySettings): Backend {
-  const ranges = new TtlCache<Promise<Answer>>(settings.rangeCacheEntries, settings.rangeCacheTtlSeconds * 1000)
-  const tier = new MinuteWindow(settings.tierRequestsPerMinute)
+export function createHibpBackend(settings: ProxySettings, store: Store, metrics: Metrics): Backend {
+  const pending = new Map<string, Promise<Answer>>()
 
-  async function get(url: string, headers: Record<string, string>, isValid: (body: string) => boolean): Promise<Answer> {
+  async function get(api: UpstreamApi, url: string, headers: Record<string, string>, isValid: (body: string) => boolean): Promise<Answer> {
+    const outcome = (kind: string, result: Answer): Answer => {
+      metrics.upstream.inc({ api, outcome: kind })
+      return result
+    }
     try {
       const response = await fetch(url, {
         headers: { 'user-agent': userAgent, ...headers },
@@ -34,38 +37,57 @@ export function createHibpBackend(settings: ProxySettings): Backend {
       const body = await response.text()
       switch (response.status) {
         case 200:
-          return isValid(body) ? { status: 200, body } : { status: 502 }
+          return isValid(body) ? outcome('ok', { status: 200, body }) : outcome('bad_body', { status: 502 })
         case 400:
+          return outcome('bad_request', { status: 400 })
         case 404:
-          return { status: response.status }
+          return outcome('not_found', { status: 404 })
         case 429:
-          return { status: 429, retryAfterSeconds: retryAfter(response.headers.get('retry-after')) }
+          return outcome('rate_limited', { status: 429, retryAfterSeconds: retryAfter(response.headers.get('retry-after')) })
+        case 401:
+        case 403:
+          return outcome('key_refused', { status: 502 })
         default:
-          return { status: 502 }
+          return outcome('bad_status', { status: 502 })
       }
     } catch (error) {
-      return { status: error instanceof DOMException && error.name === 'TimeoutError' ? 504 : 502 }
+      return error instanceof DOMException && error.name === 'TimeoutError' ? outcome('timeout', { status: 504 }) : outcome('network_error', { status: 502 })
     }
+  }
+
+  // A store that cannot answer costs the cache, not the lookup.
+  async function lookUpRange(prefix: string): Promise<Answer> {
+    const cached = await store.getRange(prefix).catch(() => void metrics.storeFailures.inc())
+    metrics.cacheLookups.inc({ result: cached === undefined ? 'miss' : 'hit' })
+    if (cached !== undefined) {
+      metrics.cacheHitBytes.inc(Buffer.byteLength(cached))
+      return { status: 200, body: cached }
+    }
+    const headers: Record<string, string> = settings.padding ? { 'add-padding': 'true' } : {}
+    const answer = await get('range', `${settings.rangeApiUrl}/range/${prefix}`, headers, isRangeBody)
+    if (answer.status === 200) await store.putRange(prefix, answer.body as string).catch(() => metrics.storeFailures.inc())
+    return answer
   }
 
   return {
     range(prefix) {
-      const cached = ranges.get(prefix)
-      if (cached) return cached
-      const headers: Record<string, string> = settings.padding ? { 'add-padding': 'true' } : {}
-      // The pending lookup is cached too, so that concurrent misses share one upstream request.
-      const answer = get(`${settings.rangeApiUrl}/range/${prefix}`, headers, isRangeBody)
-      ranges.set(prefix, answer)
-      void answer.then((a) => a.status !== 200 && ranges.delete(prefix))
+      // Concurrent misses for one prefix share one upstream request.
+      const inFlight = pending.get(prefix)
+      if (inFlight) return inFlight
+      const answer = lookUpRange(prefix).finally(() => pending.delete(prefix))
+      pending.set(prefix, answer)
       return answer
     },
 
     async account(account) {
       if (!settings.hibpApiKey) return { status: 503 }
-      const wait = tier.take()
-      if (wait > 0) return { status: 429, retryAfterSeconds: wait }
+      const wait = await store.takeTier()
+      if (wait > 0) {
+        metrics.refusals.inc({ limiter: 'tier' })
+        return { status: 429, retryAfterSeconds: wait }
+      }
       const url = `${settings.breachApiUrl}/breachedaccount/${encodeURIComponent(account)}?truncateResponse=false`
-      return get(url, { 'hibp-api-key': settings.hibpApiKey }, isBreachList)
+      return get('breach', url, { 'hibp-api-key': settings.hibpApiKey }, isBreachList)
     },
   }
 }

@@ -5,9 +5,11 @@ import { Hono, type Context } from 'hono'
 import { routePath } from 'hono/route'
 import type { Answer, Backend } from './backend.ts'
 import { createHibpBackend } from './hibp.ts'
-import { ClientBuckets, clientKey } from './limits.ts'
+import { clientKey } from './limits.ts'
+import { createMetrics, serveMetrics, type Metrics } from './metrics.ts'
 import { createSampleBackend } from './sample.ts'
 import type { ProxySettings } from './settings.ts'
+import { createStore, StoreUnavailable, type Store } from './store.ts'
 
 type Log = (line: string) => void
 type Env = { Bindings: HttpBindings }
@@ -60,9 +62,8 @@ function readAccount(url: string): { account: string } | { reason: string } {
   return { account }
 }
 
-export function createApp(settings: ProxySettings, log: Log = (line) => console.log(line)) {
-  const backend: Backend = settings.backend === 'hibp' ? createHibpBackend(settings) : createSampleBackend(settings.padding)
-  const buckets = new ClientBuckets(settings.clientBurst, settings.clientRefillPerMinute)
+export function createApp(settings: ProxySettings, store: Store, metrics: Metrics, log: Log) {
+  const backend: Backend = settings.backend === 'hibp' ? createHibpBackend(settings, store, metrics) : createSampleBackend(settings.padding)
 
   // Reading is granted to the app origins only: GET and HEAD, no credentials, no extra request headers.
   const cors = (c: Context): HeaderMap => {
@@ -88,6 +89,25 @@ export function createApp(settings: ProxySettings, log: Log = (line) => console.
     return c.env.incoming.socket.remoteAddress ?? 'unknown'
   }
 
+  const lookUpAccount = async (c: Context<Env>, account: string): Promise<Answer> => {
+    const wait = await store.takeClient(clientKey(clientAddress(c)))
+    if (wait > 0) {
+      metrics.refusals.inc({ limiter: 'client' })
+      return { status: 429, retryAfterSeconds: wait }
+    }
+    return backend.account(account)
+  }
+  // Without its store the proxy cannot keep the limits, so account lookups stop rather than overspend the key.
+  const unlessStoreFails = async (lookup: Promise<Answer>): Promise<Answer> => {
+    try {
+      return await lookup
+    } catch (error) {
+      if (!(error instanceof StoreUnavailable)) throw error
+      metrics.storeFailures.inc()
+      return { status: 503 }
+    }
+  }
+
   const app = new Hono<Env>()
 
   app.use(async (c, next) => {
@@ -96,7 +116,10 @@ export function createApp(settings: ProxySettings, log: Log = (line) => console.
     const { method } = c.req
     const route = routePath(c, -1).replace(/\{.*?\}$/, '')
     const { outgoing } = c.env
-    outgoing.once('close', () => log(`${method} ${route} ${outgoing.statusCode} ${(performance.now() - start).toFixed(1)}ms`))
+    outgoing.once('close', () => {
+      metrics.requests.inc({ route, status: outgoing.statusCode })
+      log(`${method} ${route} ${outgoing.statusCode} ${(performance.now() - start).toFixed(1)}ms`)
+    })
 
     if (!allowedMethods.includes(method)) return answer(405, 'Method not allowed.', { Allow: allowedMethods.join(', ') })
     // The adapter resolves "." and ".." before routing; such a path was never meant for us.
@@ -119,9 +142,7 @@ export function createApp(settings: ProxySettings, log: Log = (line) => console.
   app.get(accountRoute, async (c) => {
     const read = readAccount(c.req.url)
     if ('reason' in read) return refuse(c, read.reason)
-    const wait = buckets.take(clientKey(clientAddress(c)))
-    if (wait > 0) return reply(c, { status: 429, retryAfterSeconds: wait }, textType)
-    return reply(c, await backend.account(read.account), 'application/json; charset=UTF-8')
+    return reply(c, await unlessStoreFails(lookUpAccount(c, read.account)), 'application/json; charset=UTF-8')
   })
 
   app.options(rangeRoute, preflight)
@@ -135,7 +156,9 @@ export function createApp(settings: ProxySettings, log: Log = (line) => console.
 }
 
 export async function startProxy(settings: ProxySettings, log: Log = (line) => console.log(line)) {
-  const app = createApp(settings, log)
+  const store = await createStore(settings, log)
+  const metrics = createMetrics()
+  const app = createApp(settings, store, metrics, log)
   const listener = getRequestListener(app.fetch, {
     // Requests the adapter cannot even parse (a bad Host, a backslash or an encoded dot in the path).
     errorHandler: () => {
@@ -144,19 +167,33 @@ export async function startProxy(settings: ProxySettings, log: Log = (line) => c
     },
   })
   const server = createServer(listener)
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject)
-    server.listen(settings.port, settings.listenHost, () => resolve())
-  })
+  let metricsServer: Awaited<ReturnType<typeof serveMetrics>> | undefined
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject)
+      server.listen(settings.port, settings.listenHost, () => resolve())
+    })
+    if (settings.metricsPort !== undefined) metricsServer = await serveMetrics(metrics, settings.metricsPort)
+  } catch (error) {
+    server.close()
+    await store.close()
+    throw error
+  }
   const { port } = server.address() as AddressInfo
   const host = { '0.0.0.0': '127.0.0.1', '::': '::1' }[settings.listenHost] ?? settings.listenHost
   return {
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     port,
-    close: () =>
-      new Promise<void>((resolve, reject) => {
-        server.close((error) => (error ? reject(error) : resolve()))
-        server.closeIdleConnections()
-      }),
+    metricsUrl: metricsServer?.url,
+    close: async () => {
+      await Promise.all([
+        new Promise<void>((resolve, reject) => {
+          server.close((error) => (error ? reject(error) : resolve()))
+          server.closeIdleConnections()
+        }),
+        metricsServer?.close(),
+      ])
+      await store.close()
+    },
   }
 }

@@ -13,6 +13,8 @@ describe('readSettings', () => {
       upstreamTimeoutMs: 10_000,
       allowedOrigins: ['http://localhost:8080', 'http://127.0.0.1:8080', 'capacitor://localhost', 'https://localhost', 'http://localhost'],
       padding: true,
+      storeUrl: '',
+      metricsPort: undefined,
     })
   })
 
@@ -23,6 +25,8 @@ describe('readSettings', () => {
       PROXY_PADDING: 'off',
       HIBP_BREACH_API_URL: 'http://127.0.0.1:9/api/v3/',
       PROXY_CLIENT_ADDRESS_HEADER: 'X-Forwarded-For',
+      PROXY_STORE: 'rediss://proxy:secret@redis.internal:6380/2',
+      PROXY_METRICS_PORT: '9464',
     })
     expect(settings).toMatchObject({
       allowedOrigins: ['https://app.example', 'capacitor://localhost'],
@@ -30,6 +34,8 @@ describe('readSettings', () => {
       padding: false,
       breachApiUrl: 'http://127.0.0.1:9/api/v3',
       clientAddressHeader: 'x-forwarded-for',
+      storeUrl: 'rediss://proxy:secret@redis.internal:6380/2',
+      metricsPort: 9464,
     })
   })
 
@@ -44,7 +50,12 @@ describe('readSettings', () => {
     ['PROXY_UPSTREAM_TIMEOUT_MS', '0'],
     ['PROXY_CLIENT_BURST', '1.5'],
     ['PROXY_TIER_PER_MINUTE', '0'],
-  ])('refuses %s=%s, naming the variable', (name, value) => {
+    ['PROXY_METRICS_PORT', 'on'],
+    ['PROXY_STORE', 'https://:secret@redis.internal'],
+    ['PROXY_STORE', 'redis://:secret@'],
+    ['PROXY_STORE', 'secret'],
+  ])('refuses %s=%s, naming the variable and never repeating its value', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name)
+    expect(() => readSettings({ [name]: value })).not.toThrow(/secret/)
   })
 })

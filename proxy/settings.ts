@@ -29,6 +29,10 @@ export interface ProxySettings {
   rangeCacheTtlSeconds: number
   /** Pad range answers with random count-0 suffixes. */
   padding: boolean
+  /** Redis address holding the tier, the client buckets and the range cache; empty: this process. */
+  storeUrl: string
+  /** Port of the metrics endpoint on 127.0.0.1; undefined: no metrics endpoint. */
+  metricsPort: number | undefined
 }
 
 const defaultOrigins = [
@@ -66,6 +70,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ProxySetting
     return raw.replace(/\/+$/, '')
   }
 
+  // The address may hold a password, so no message repeats it.
+  const storeUrl = (name: string): string => {
+    const raw = text(name, 'memory')
+    if (raw === 'memory') return ''
+    if (!URL.canParse(raw) || !/^rediss?:$/.test(new URL(raw).protocol) || !new URL(raw).hostname) {
+      throw new Error(`${name} must be memory or a redis:// or rediss:// address`)
+    }
+    return raw
+  }
+
   const origins = text('PROXY_ALLOWED_ORIGINS', '')
   return {
     port: integer('PROXY_PORT', 8787, 0, 65535),
@@ -83,6 +97,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ProxySetting
     rangeCacheEntries: integer('PROXY_RANGE_CACHE_ENTRIES', 2000, 0, 10_000_000),
     rangeCacheTtlSeconds: integer('PROXY_RANGE_CACHE_TTL_SECONDS', 86_400, 1, 31_536_000),
     padding: oneOf('PROXY_PADDING', ['on', 'off'] as const) === 'on',
+    storeUrl: storeUrl('PROXY_STORE'),
+    metricsPort: text('PROXY_METRICS_PORT', '') ? integer('PROXY_METRICS_PORT', 0, 0, 65535) : undefined,
   }
 }
 

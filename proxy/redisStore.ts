@@ -1,0 +1,110 @@
+import { Redis, type Result } from 'ioredis'
+import { StoreUnavailable, type Store } from './store.ts'
+import type { ProxySettings } from './settings.ts'
+
+// The store in Redis, for several instances behind one load balancer. Both limits run as
+// scripts, so each take is one atomic step on Redis's own clock, whichever instance asks.
+
+const minute = 60_000
+// A store that does not answer must not hold a request: each command fails after this.
+const commandTimeoutMs = 1000
+const connectTimeoutMs = 5000
+const keys = { tier: 'tovik:tier', client: 'tovik:client:', range: 'tovik:range:' }
+
+const now = `local t = redis.call('TIME') local now = t[1] * 1000 + math.floor(t[2] / 1000)`
+
+// KEYS[1]: the grants of the last minute, scored by time. ARGV: window ms, limit, a unique member.
+const takeTier = `${now}
+local window, limit = tonumber(ARGV[1]), tonumber(ARGV[2])
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now - window)
+if redis.call('ZCARD', KEYS[1]) >= limit then
+  local oldest = tonumber(redis.call('ZRANGE', KEYS[1], 0, 0, 'WITHSCORES')[2])
+  return math.max(1, math.ceil((oldest + window - now) / 1000))
+end
+redis.call('ZADD', KEYS[1], now, ARGV[3])
+redis.call('PEXPIRE', KEYS[1], window)
+return 0`
+
+// KEYS[1]: one client's bucket. ARGV: burst, ms per token. It expires once it would be full again.
+const takeClient = `${now}
+local burst, msPerToken = tonumber(ARGV[1]), tonumber(ARGV[2])
+local state = redis.call('HMGET', KEYS[1], 'tokens', 'at')
+local tokens = burst
+if state[1] then tokens = math.min(burst, tonumber(state[1]) + (now - tonumber(state[2])) / msPerToken) end
+local wait = 0
+if tokens < 1 then wait = math.ceil((1 - tokens) * msPerToken / 1000) else tokens = tokens - 1 end
+redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'at', now)
+redis.call('PEXPIRE', KEYS[1], math.ceil((burst - tokens) * msPerToken) + 1000)
+return wait`
+
+declare module 'ioredis' {
+  interface RedisCommander<Context> {
+    takeTier(key: string, windowMs: number, limit: number, member: string): Result<number, Context>
+    takeClient(key: string, burst: number, msPerToken: number): Result<number, Context>
+  }
+}
+
+type Log = (line: string) => void
+
+/** Connects before answering, so that a proxy never starts on a store it cannot reach. */
+export async function createRedisStore(url: string, settings: ProxySettings, log: Log): Promise<Store> {
+  const redis = new Redis(url, {
+    lazyConnect: true,
+    // While the connection is down, commands fail at once instead of queueing.
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 0,
+    commandTimeout: commandTimeoutMs,
+    connectTimeout: connectTimeoutMs,
+  })
+  redis.defineCommand('takeTier', { numberOfKeys: 1, lua: takeTier })
+  redis.defineCommand('takeClient', { numberOfKeys: 1, lua: takeClient })
+
+  // The address may hold a password: messages name the host and the error's kind only.
+  const { host } = new URL(url)
+  let reachable = true
+  redis.on('error', (error: NodeJS.ErrnoException) => {
+    if (!reachable) return
+    reachable = false
+    log(`The store at ${host} is unreachable (${error.code ?? error.name}): account lookups answer 503, range lookups skip the cache.`)
+  })
+  redis.on('ready', () => {
+    if (reachable) return
+    reachable = true
+    log(`The store at ${host} is reachable again.`)
+  })
+
+  let timer: NodeJS.Timeout | undefined
+  try {
+    await Promise.race([
+      redis.connect(),
+      new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('timeout')), connectTimeoutMs))),
+    ])
+  } catch {
+    redis.disconnect()
+    throw new StoreUnavailable(`the store at ${host} does not answer`)
+  } finally {
+    clearTimeout(timer)
+  }
+
+  const ask = async <T>(command: Promise<T>): Promise<T> => {
+    try {
+      return await command
+    } catch {
+      throw new StoreUnavailable(`the store at ${host} did not answer`)
+    }
+  }
+  const cacheOn = settings.rangeCacheEntries > 0
+  const msPerToken = minute / settings.clientRefillPerMinute
+
+  return {
+    takeTier: () => ask(redis.takeTier(keys.tier, minute, settings.tierRequestsPerMinute, crypto.randomUUID())),
+    takeClient: (client) => ask(redis.takeClient(keys.client + client, settings.clientBurst, msPerToken)),
+    getRange: async (prefix) => (cacheOn ? ((await ask(redis.get(keys.range + prefix))) ?? undefined) : undefined),
+    putRange: async (prefix, body) => {
+      if (cacheOn) await ask(redis.set(keys.range + prefix, body, 'PX', settings.rangeCacheTtlSeconds * 1000))
+    },
+    close: async () => {
+      await redis.quit().catch(() => redis.disconnect())
+    },
+  }
+}
