@@ -65,7 +65,7 @@ export function createHibpBackend(settings: ProxySettings, store: Store, metrics
     }
     const headers: Record<string, string> = settings.padding ? { 'add-padding': 'true' } : {}
     const answer = await get('range', `${settings.rangeApiUrl}/range/${prefix}`, headers, isRangeBody)
-    if (answer.status === 200) await store.putRange(prefix, answer.body as string).catch(() => metrics.storeFailures.inc())
+    if (answer.status === 200) void store.putRange(prefix, answer.body as string).catch(() => metrics.storeFailures.inc())
     return answer
   }
 

@@ -34,7 +34,10 @@ export async function serveMetrics(metrics: Metrics, port: number) {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=UTF-8' }).end('Not found.')
       return
     }
-    void metrics.registry.metrics().then((text) => res.writeHead(200, { 'Content-Type': metrics.registry.contentType }).end(text))
+    metrics.registry.metrics().then(
+      (text) => res.writeHead(200, { 'Content-Type': metrics.registry.contentType }).end(text),
+      () => res.writeHead(500, { 'Content-Type': 'text/plain; charset=UTF-8' }).end('Internal error.'),
+    )
   })
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)

@@ -62,11 +62,14 @@ export async function createRedisStore(url: string, settings: ProxySettings, log
   // The address may hold a password: messages name the host and the error's kind only.
   const { host } = new URL(url)
   let reachable = true
-  redis.on('error', (error: NodeJS.ErrnoException) => {
-    if (!reachable) return
+  let closing = false
+  const lost = (reason: string) => {
+    if (!reachable || closing) return
     reachable = false
-    log(`The store at ${host} is unreachable (${error.code ?? error.name}): account lookups answer 503, range lookups skip the cache.`)
-  })
+    log(`The store at ${host} is unreachable (${reason}): account lookups answer 503, range lookups skip the cache.`)
+  }
+  redis.on('error', (error: NodeJS.ErrnoException) => lost(error.code ?? error.name))
+  redis.on('close', () => lost('connection closed'))
   redis.on('ready', () => {
     if (reachable) return
     reachable = true
@@ -104,6 +107,7 @@ export async function createRedisStore(url: string, settings: ProxySettings, log
       if (cacheOn) await ask(redis.set(keys.range + prefix, body, 'PX', settings.rangeCacheTtlSeconds * 1000))
     },
     close: async () => {
+      closing = true
       await redis.quit().catch(() => redis.disconnect())
     },
   }
