@@ -1,6 +1,6 @@
 import type { CapacitorConfig } from '@capacitor/cli'
 
-// The identity record is shared with the app (src/app/config.ts).
+// The identity record is shared with the app (src/config/config.ts).
 const config: CapacitorConfig = {
   appId: 'app.orvane.tovik',
   appName: 'Tovik',

@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { settingDefines } from './src/app/settings.ts'
+import { settingDefines } from './src/config/settings.ts'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
 

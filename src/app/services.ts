@@ -1,4 +1,4 @@
-import { helpers } from './config'
+import { helpers } from '@/config/config'
 import { breachesService } from '@/services/breachesService'
 import { appService } from '@/services/appService'
 import { reviewAppService } from '@/services/reviewAppService'

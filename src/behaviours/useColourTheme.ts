@@ -1,7 +1,7 @@
 import { onMounted } from 'vue'
 import { onBeforeRouteLeave } from 'vue-router'
-import { helpers } from '@/app/config'
-import { platform, type StatusBarStyle } from '@/app/platform'
+import { helpers } from '@/config/config'
+import { platform, type StatusBarStyle } from '@/platform/platform'
 
 const chromeEntries = ['theme-color', 'msapplication-TileColor']
 

@@ -1,7 +1,7 @@
 import { ref, shallowRef, type Component } from 'vue'
 import { onBeforeRouteLeave } from 'vue-router'
 import { modalController, type ModalOptions } from '@ionic/vue'
-import { helpers } from '@/app/config'
+import { helpers } from '@/config/config'
 
 /** A sheet's content, loaded the first time it is opened. */
 export type ModalContent = () => Promise<{ default: Component }>

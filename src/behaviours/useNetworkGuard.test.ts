@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { alertController } from '@ionic/vue'
-import { platformState } from '@/app/platformState'
+import { platformState } from '@/platform/platformState'
 import { useNetworkGuard } from './useNetworkGuard'
 
 describe('the network guard', () => {

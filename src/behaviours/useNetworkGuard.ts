@@ -1,5 +1,5 @@
 import { alertController } from '@ionic/vue'
-import { platformState } from '@/app/platformState'
+import { platformState } from '@/platform/platformState'
 
 // The check screens ask before every submit. The web build always lets the
 // check through: a failed request there tells the user enough.

@@ -1,4 +1,4 @@
-import { helpers } from '@/app/config'
+import { helpers } from '@/config/config'
 import { reviewAppService } from '@/services/reviewAppService'
 import type { ModalContent, ModalHost } from './useModalHost'
 

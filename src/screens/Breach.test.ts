@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { capacitorPlatform, usePlatform } from '@/app/platform'
-import { createPlatformDouble } from '@/app/testing/platformDouble'
+import { capacitorPlatform, usePlatform } from '@/platform/platform'
+import { createPlatformDouble } from '@/platform/testing/platformDouble'
 import { mountApp } from '@/app/testing/mountApp'
 import type { Breach } from '@/services/breach'
 import { breachesService } from '@/services/breachesService'

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { usePlatform, capacitorPlatform } from '@/app/platform'
-import { platformState } from '@/app/platformState'
-import { createPlatformDouble, type PlatformDouble } from '@/app/testing/platformDouble'
+import { usePlatform, capacitorPlatform } from '@/platform/platform'
+import { platformState } from '@/platform/platformState'
+import { createPlatformDouble, type PlatformDouble } from '@/platform/testing/platformDouble'
 import { mountApp } from '@/app/testing/mountApp'
 
 describe.each(['android', 'ios'] as const)('Home on %s', (name) => {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { capacitorPlatform, usePlatform } from '@/app/platform'
-import { platformState } from '@/app/platformState'
-import { createPlatformDouble, type PlatformDouble } from '@/app/testing/platformDouble'
+import { capacitorPlatform, usePlatform } from '@/platform/platform'
+import { platformState } from '@/platform/platformState'
+import { createPlatformDouble, type PlatformDouble } from '@/platform/testing/platformDouble'
 import { mountApp } from '@/app/testing/mountApp'
 import { breachesService } from '@/services/breachesService'
 

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import '@/screens/testing/canvas2d'
 import lottie, { type AnimationItem } from 'lottie-web/build/player/lottie_light'
-import { capacitorPlatform, usePlatform } from '@/app/platform'
-import { platformState } from '@/app/platformState'
-import { createPlatformDouble, type PlatformDouble } from '@/app/testing/platformDouble'
+import { capacitorPlatform, usePlatform } from '@/platform/platform'
+import { platformState } from '@/platform/platformState'
+import { createPlatformDouble, type PlatformDouble } from '@/platform/testing/platformDouble'
 import { mountApp } from '@/app/testing/mountApp'
 
 // lottie-web keeps a list of the animations that have not been destroyed.

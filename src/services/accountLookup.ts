@@ -1,4 +1,4 @@
-import { helpers } from '@/app/config'
+import { helpers } from '@/config/config'
 import type { Breach } from './breach'
 import { breachesService } from './breachesService'
 import { get } from './http'

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { capacitorPlatform, usePlatform } from '@/app/platform'
-import { createPlatformDouble } from '@/app/testing/platformDouble'
+import { capacitorPlatform, usePlatform } from '@/platform/platform'
+import { createPlatformDouble } from '@/platform/testing/platformDouble'
 import { appService, createAppService, readLeadingInteger } from './appService'
 
 afterEach(() => usePlatform(capacitorPlatform))

@@ -1,5 +1,5 @@
-import { appVersion, helpers } from '@/app/config'
-import { platform } from '@/app/platform'
+import { appVersion, helpers } from '@/config/config'
+import { platform } from '@/platform/platform'
 
 const lastMajorKey = 'lastMajorAppVersion'
 

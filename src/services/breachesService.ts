@@ -1,4 +1,4 @@
-import { helpers } from '@/app/config'
+import { helpers } from '@/config/config'
 import type { Breach } from './breach'
 
 const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']

@@ -1,6 +1,6 @@
 import { sha1 } from '@noble/hashes/legacy.js'
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
-import { helpers } from '@/app/config'
+import { helpers } from '@/config/config'
 
 // The range lookup: only the first five digits of a password's digest leave
 // the device; the other 35 are looked for in the answer.

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { helpers } from '@/app/config'
-import { capacitorPlatform, usePlatform, type PlatformName } from '@/app/platform'
-import { createPlatformDouble, type DoubleOptions } from '@/app/testing/platformDouble'
+import { helpers } from '@/config/config'
+import { capacitorPlatform, usePlatform, type PlatformName } from '@/platform/platform'
+import { createPlatformDouble, type DoubleOptions } from '@/platform/testing/platformDouble'
 import { createReviewAppService, reviewAppService, type ReviewSettings } from './reviewAppService'
 
 const settings: ReviewSettings = {

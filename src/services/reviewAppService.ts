@@ -1,5 +1,5 @@
-import { appIdentity, helpers } from '@/app/config'
-import { platform } from '@/app/platform'
+import { appIdentity, helpers } from '@/config/config'
+import { platform } from '@/platform/platform'
 import { appService, readLeadingInteger } from './appService'
 
 const storeReviewDoneKey = 'storeReviewDone'

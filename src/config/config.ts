@@ -1,4 +1,4 @@
-import { platform } from './platform'
+import { platform } from '@/platform/platform'
 
 // The configuration table, fixed when the app is built. Every value is text,
 // flags included; consumers compare against exact texts such as "true".
