@@ -12,6 +12,7 @@ const binary = process.env.REDIS_SERVER || 'redis-server'
 
 /** Without redis-server the Redis tests are skipped, except on CI, where they must fail. */
 export const canStartRedis = process.env.CI === 'true' || spawnSync(binary, ['--version']).status === 0
+if (!canStartRedis) console.warn(`${binary} is not installed (Debian: apt-get install redis-server): skipping the Redis tests.`)
 
 export interface TestRedis {
   url: string
