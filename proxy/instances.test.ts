@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { bannerLines } from './banner.ts'
 import { startProxy } from './server.ts'
 import { readSettings } from './settings.ts'
 import { startFakeUpstream, type FakeUpstream, type UpstreamRequest } from './testing/fakeUpstream.ts'
@@ -72,6 +73,12 @@ describe.skipIf(!canStartRedis)('several instances', () => {
       for (const proxy of proxies) expect((await lookUp(proxy, '192.0.2.1', prefix)).body).toBe(rangeBody)
       expect(upstreamCalls('/range/')).toBe(shared.cachedRanges)
     })
+  })
+
+  it('names the Redis host at start-up, never its password', () => {
+    const lines = bannerLines(readSettings({ PROXY_STORE: redis.url }), { url: 'http://127.0.0.1:1' }).join('\n')
+    expect(lines).toContain(`Redis at 127.0.0.1:${redis.port}`)
+    expect(lines).not.toContain('hunter2')
   })
 
   it('limits a client across instances, and only that client', async () => {
