@@ -61,19 +61,18 @@ export async function createRedisStore(url: string, settings: ProxySettings, log
 
   // The address may hold a password: messages name the host and the error's kind only.
   const { host } = new URL(url)
-  let reachable = true
-  let closing = false
+  // One line when the connection is lost, one when it is back; a failed start says so itself.
+  let state: 'starting' | 'up' | 'down' | 'closing' = 'starting'
   const lost = (reason: string) => {
-    if (!reachable || closing) return
-    reachable = false
+    if (state !== 'up') return
+    state = 'down'
     log(`The store at ${host} is unreachable (${reason}): account lookups answer 503, range lookups skip the cache.`)
   }
   redis.on('error', (error: NodeJS.ErrnoException) => lost(error.code ?? error.name))
   redis.on('close', () => lost('connection closed'))
   redis.on('ready', () => {
-    if (reachable) return
-    reachable = true
-    log(`The store at ${host} is reachable again.`)
+    if (state === 'down') log(`The store at ${host} is reachable again.`)
+    state = 'up'
   })
 
   let timer: NodeJS.Timeout | undefined
@@ -107,7 +106,7 @@ export async function createRedisStore(url: string, settings: ProxySettings, log
       if (cacheOn) await ask(redis.set(keys.range + prefix, body, 'PX', settings.rangeCacheTtlSeconds * 1000))
     },
     close: async () => {
-      closing = true
+      state = 'closing'
       await redis.quit().catch(() => redis.disconnect())
     },
   }
