@@ -55,17 +55,12 @@ export function createHibpBackend(settings: ProxySettings, store: Store, metrics
     }
   }
 
-  // A store that cannot answer costs the cache, not the lookup.
   async function lookUpRange(prefix: string): Promise<Answer> {
-    const cached = await store.getRange(prefix).catch(() => void metrics.storeFailures.inc())
-    metrics.cacheLookups.inc({ result: cached === undefined ? 'miss' : 'hit' })
-    if (cached !== undefined) {
-      metrics.cacheHitBytes.inc(Buffer.byteLength(cached))
-      return { status: 200, body: cached }
-    }
+    const cached = await store.ranges.get(prefix)
+    if (cached) return { status: 200, body: cached.toString() }
     const headers: Record<string, string> = settings.padding ? { 'add-padding': 'true' } : {}
     const answer = await get('range', `${settings.rangeApiUrl}/range/${prefix}`, headers, isRangeBody)
-    if (answer.status === 200) void store.putRange(prefix, answer.body as string).catch(() => metrics.storeFailures.inc())
+    if (answer.status === 200) await store.ranges.set(prefix, Buffer.from(answer.body))
     return answer
   }
 
@@ -81,11 +76,8 @@ export function createHibpBackend(settings: ProxySettings, store: Store, metrics
 
     async account(account) {
       if (!settings.hibpApiKey) return { status: 503 }
-      const wait = await store.takeTier()
-      if (wait > 0) {
-        metrics.refusals.inc({ limiter: 'tier' })
-        return { status: 429, retryAfterSeconds: wait }
-      }
+      const wait = await store.tier.take('tier')
+      if (wait > 0) return { status: 429, retryAfterSeconds: wait }
       const url = `${settings.breachApiUrl}/breachedaccount/${encodeURIComponent(account)}?truncateResponse=false`
       return get('breach', url, { 'hibp-api-key': settings.hibpApiKey }, isBreachList)
     },

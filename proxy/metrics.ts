@@ -1,12 +1,12 @@
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { Counter, Registry, collectDefaultMetrics } from 'prom-client'
+import type { Limiter, Store } from './store.ts'
 
 // The operator's counters, in the Prometheus text format. Labels are routes, statuses and
 // kinds of outcome only: never an account, a prefix or a client's address.
 
 export type UpstreamApi = 'range' | 'breach'
-export type Limiter = 'client' | 'tier'
 
 export function createMetrics() {
   const registry = new Registry()
@@ -26,6 +26,31 @@ export function createMetrics() {
 }
 
 export type Metrics = ReturnType<typeof createMetrics>
+
+/** The store, counting its cache hits and its limiters' refusals on the way through. */
+export function countedStore(store: Store, metrics: Metrics): Store {
+  const counted = (limiter: Limiter, name: 'client' | 'tier'): Limiter => ({
+    async take(key) {
+      const wait = await limiter.take(key)
+      if (wait > 0) metrics.refusals.inc({ limiter: name })
+      return wait
+    },
+  })
+  return {
+    clients: counted(store.clients, 'client'),
+    tier: counted(store.tier, 'tier'),
+    ranges: {
+      async get(prefix) {
+        const lines = await store.ranges.get(prefix)
+        metrics.cacheLookups.inc({ result: lines ? 'hit' : 'miss' })
+        if (lines) metrics.cacheHitBytes.inc(lines.length)
+        return lines
+      },
+      set: (prefix, lines) => store.ranges.set(prefix, lines),
+    },
+    close: () => store.close(),
+  }
+}
 
 /** `GET /metrics` on 127.0.0.1 only: the counters are for the operator, not the internet. */
 export async function serveMetrics(metrics: Metrics, port: number) {

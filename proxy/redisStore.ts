@@ -1,9 +1,11 @@
 import { Redis, type Result } from 'ioredis'
-import { StoreUnavailable, type Store } from './store.ts'
 import type { ProxySettings } from './settings.ts'
+import type { Store } from './store.ts'
 
 // The store in Redis, for several instances behind one load balancer. Both limits run as
 // scripts, so each take is one atomic step on Redis's own clock, whichever instance asks.
+// When Redis cannot answer, a limiter rejects with `StoreUnavailable` (the limits cannot be
+// kept), while the range cache answers a miss and drops the write (it only saves upstream calls).
 
 const minute = 60_000
 // A store that does not answer must not hold a request: each command fails after this.
@@ -44,10 +46,12 @@ declare module 'ioredis' {
   }
 }
 
+export class StoreUnavailable extends Error {}
+
 type Log = (line: string) => void
 
-/** Connects before answering, so that a proxy never starts on a store it cannot reach. */
-export async function createRedisStore(url: string, settings: ProxySettings, log: Log): Promise<Store> {
+/** Connects before answering, so that a proxy never starts on a store it cannot reach. `onFailure` hears of each failed command. */
+export async function createRedisStore(url: string, settings: ProxySettings, log: Log, onFailure: () => void = () => {}): Promise<Store> {
   const redis = new Redis(url, {
     lazyConnect: true,
     // While the connection is down, commands fail at once instead of queueing.
@@ -92,6 +96,7 @@ export async function createRedisStore(url: string, settings: ProxySettings, log
     try {
       return await command
     } catch {
+      onFailure()
       throw new StoreUnavailable(`the store at ${host} did not answer`)
     }
   }
@@ -99,11 +104,14 @@ export async function createRedisStore(url: string, settings: ProxySettings, log
   const msPerToken = minute / settings.clientRefillPerMinute
 
   return {
-    takeTier: () => ask(redis.takeTier(keys.tier, minute, settings.tierRequestsPerMinute, crypto.randomUUID())),
-    takeClient: (client) => ask(redis.takeClient(keys.client + client, settings.clientBurst, msPerToken)),
-    getRange: async (prefix) => (cacheOn ? ((await ask(redis.get(keys.range + prefix))) ?? undefined) : undefined),
-    putRange: async (prefix, body) => {
-      if (cacheOn) await ask(redis.set(keys.range + prefix, body, 'PX', settings.rangeCacheTtlSeconds * 1000))
+    clients: { take: (client) => ask(redis.takeClient(keys.client + client, settings.clientBurst, msPerToken)) },
+    tier: { take: () => ask(redis.takeTier(keys.tier, minute, settings.tierRequestsPerMinute, crypto.randomUUID())) },
+    ranges: {
+      get: async (prefix) => (cacheOn ? ((await ask(redis.getBuffer(keys.range + prefix)).catch(() => null)) ?? undefined) : undefined),
+      // Not awaited: an answer never waits for the cache to take it.
+      set: async (prefix, lines) => {
+        if (cacheOn) void ask(redis.set(keys.range + prefix, lines, 'PX', settings.rangeCacheTtlSeconds * 1000)).catch(() => {})
+      },
     },
     close: async () => {
       state = 'closing'

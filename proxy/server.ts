@@ -6,10 +6,11 @@ import { routePath } from 'hono/route'
 import type { Answer, Backend } from './backend.ts'
 import { createHibpBackend } from './hibp.ts'
 import { clientKey } from './limits.ts'
-import { createMetrics, serveMetrics, type Metrics } from './metrics.ts'
+import { countedStore, createMetrics, serveMetrics, type Metrics } from './metrics.ts'
+import { createRedisStore, StoreUnavailable } from './redisStore.ts'
 import { createSampleBackend } from './sample.ts'
 import type { ProxySettings } from './settings.ts'
-import { createStore, StoreUnavailable, type Store } from './store.ts'
+import { createStore, type Store } from './store.ts'
 
 type Log = (line: string) => void
 type Env = { Bindings: HttpBindings }
@@ -90,11 +91,8 @@ export function createApp(settings: ProxySettings, store: Store, metrics: Metric
   }
 
   const lookUpAccount = async (c: Context<Env>, account: string): Promise<Answer> => {
-    const wait = await store.takeClient(clientKey(clientAddress(c)))
-    if (wait > 0) {
-      metrics.refusals.inc({ limiter: 'client' })
-      return { status: 429, retryAfterSeconds: wait }
-    }
+    const wait = await store.clients.take(clientKey(clientAddress(c)))
+    if (wait > 0) return { status: 429, retryAfterSeconds: wait }
     return backend.account(account)
   }
   // Without its store the proxy cannot keep the limits, so account lookups stop rather than overspend the key.
@@ -103,7 +101,6 @@ export function createApp(settings: ProxySettings, store: Store, metrics: Metric
       return await lookup
     } catch (error) {
       if (!(error instanceof StoreUnavailable)) throw error
-      metrics.storeFailures.inc()
       return { status: 503 }
     }
   }
@@ -156,8 +153,9 @@ export function createApp(settings: ProxySettings, store: Store, metrics: Metric
 }
 
 export async function startProxy(settings: ProxySettings, log: Log = (line) => console.log(line)) {
-  const store = await createStore(settings, log)
   const metrics = createMetrics()
+  const onFailure = () => metrics.storeFailures.inc()
+  const store = countedStore(settings.storeUrl ? await createRedisStore(settings.storeUrl, settings, log, onFailure) : createStore(settings), metrics)
   const app = createApp(settings, store, metrics, log)
   const listener = getRequestListener(app.fetch, {
     // Requests the adapter cannot even parse (a bad Host, a backslash or an encoded dot in the path).

@@ -1,8 +1,8 @@
 import { Redis } from 'ioredis'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { createRedisStore } from './redisStore.ts'
+import { createRedisStore, StoreUnavailable } from './redisStore.ts'
 import { readSettings } from './settings.ts'
-import { createMemoryStore, type Store } from './store.ts'
+import { createStore, type Store } from './store.ts'
 import { canStartRedis, startRedis, type TestRedis } from './testing/redis.ts'
 
 const limits = { PROXY_TIER_PER_MINUTE: '3', PROXY_CLIENT_BURST: '2', PROXY_CLIENT_PER_MINUTE: '1' }
@@ -22,7 +22,7 @@ describe.skipIf(!canStartRedis)('store', () => {
   beforeEach(() => admin.flushall())
 
   const stores: [string, (env: Record<string, string>) => Promise<Store>][] = [
-    ['memory', async (env) => createMemoryStore(readSettings(env))],
+    ['memory', async (env) => createStore(readSettings(env))],
     ['redis', (env) => createRedisStore(redis.url, readSettings(env), noLog)],
   ]
 
@@ -34,27 +34,29 @@ describe.skipIf(!canStartRedis)('store', () => {
     })
 
     it('grants the tier its requests per minute, then the seconds until the oldest leaves the window', async () => {
-      const waits = [await store.takeTier(), await store.takeTier(), await store.takeTier(), await store.takeTier()]
+      const waits = []
+      for (let i = 0; i < 4; i++) waits.push(await store.tier.take('tier'))
       expect(waits.slice(0, 3)).toEqual([0, 0, 0])
       expect(waits[3]).toBeGreaterThanOrEqual(59)
       expect(waits[3]).toBeLessThanOrEqual(60)
     })
 
     it('gives each client its own burst, then the seconds until one token is back', async () => {
-      const a = [await store.takeClient('192.0.2.1'), await store.takeClient('192.0.2.1'), await store.takeClient('192.0.2.1')]
-      expect(a).toEqual([0, 0, 60])
-      expect(await store.takeClient('192.0.2.2')).toBe(0)
+      const waits = []
+      for (let i = 0; i < 3; i++) waits.push(await store.clients.take('192.0.2.1'))
+      expect(waits).toEqual([0, 0, 60])
+      expect(await store.clients.take('192.0.2.2')).toBe(0)
     })
 
     it('keeps range answers, and none when the cache is off', async () => {
-      expect(await store.getRange('5BAA6')).toBeUndefined()
-      await store.putRange('5BAA6', 'ABC:1\r\nDEF:0')
-      expect(await store.getRange('5BAA6')).toBe('ABC:1\r\nDEF:0')
-      expect(await store.getRange('5BAA7')).toBeUndefined()
+      expect(await store.ranges.get('5BAA6')).toBeUndefined()
+      await store.ranges.set('5BAA6', Buffer.from('ABC:1\r\nDEF:0'))
+      expect((await store.ranges.get('5BAA6'))?.toString()).toBe('ABC:1\r\nDEF:0')
+      expect(await store.ranges.get('5BAA7')).toBeUndefined()
 
       const off = await open({ ...limits, PROXY_RANGE_CACHE_ENTRIES: '0' })
-      await off.putRange('00000', 'ABC:1')
-      expect(await off.getRange('00000')).toBeUndefined()
+      await off.ranges.set('00000', Buffer.from('ABC:1'))
+      expect(await off.ranges.get('00000')).toBeUndefined()
       await off.close()
     })
   })
@@ -65,10 +67,10 @@ describe.skipIf(!canStartRedis)('store', () => {
     it('shares one tier and one bucket per client between instances', async () => {
       const [a, b] = [await open(), await open()]
       try {
-        expect([await a.takeTier(), await b.takeTier(), await a.takeTier()]).toEqual([0, 0, 0])
-        expect(await b.takeTier()).toBeGreaterThan(0)
-        expect([await a.takeClient('2001:db8::/64'), await b.takeClient('2001:db8::/64')]).toEqual([0, 0])
-        expect(await a.takeClient('2001:db8::/64')).toBeGreaterThan(0)
+        expect([await a.tier.take('tier'), await b.tier.take('tier'), await a.tier.take('tier')]).toEqual([0, 0, 0])
+        expect(await b.tier.take('tier')).toBeGreaterThan(0)
+        expect([await a.clients.take('2001:db8::/64'), await b.clients.take('2001:db8::/64')]).toEqual([0, 0])
+        expect(await a.clients.take('2001:db8::/64')).toBeGreaterThan(0)
       } finally {
         await Promise.all([a.close(), b.close()])
       }
@@ -77,9 +79,9 @@ describe.skipIf(!canStartRedis)('store', () => {
     it('lets cached ranges, client buckets and the tier expire on their own', async () => {
       const store = await open({ ...limits, PROXY_RANGE_CACHE_TTL_SECONDS: '120' })
       try {
-        await store.putRange('5BAA6', 'ABC:1')
-        await store.takeClient('192.0.2.1')
-        await store.takeTier()
+        await store.ranges.set('5BAA6', Buffer.from('ABC:1'))
+        await store.clients.take('192.0.2.1')
+        await store.tier.take('tier')
         const ttls = await Promise.all(['tovik:range:5BAA6', 'tovik:client:192.0.2.1', 'tovik:tier'].map((key) => admin.pttl(key)))
         expect(ttls[0]).toBeGreaterThan(110_000)
         expect(ttls[0]).toBeLessThanOrEqual(120_000)
@@ -95,27 +97,31 @@ describe.skipIf(!canStartRedis)('store', () => {
     it('refills a bucket on the server clock', async () => {
       const store = await open({ PROXY_CLIENT_BURST: '1', PROXY_CLIENT_PER_MINUTE: '600' })
       try {
-        expect([await store.takeClient('192.0.2.1'), await store.takeClient('192.0.2.1')]).toEqual([0, 1])
+        expect([await store.clients.take('192.0.2.1'), await store.clients.take('192.0.2.1')]).toEqual([0, 1])
         // A real pause: Redis keeps the time, and 100 ms brings one token back.
         await new Promise((resolve) => setTimeout(resolve, 150))
-        expect(await store.takeClient('192.0.2.1')).toBe(0)
+        expect(await store.clients.take('192.0.2.1')).toBe(0)
       } finally {
         await store.close()
       }
     })
 
-    it('rejects every operation within a second while the server hangs, and recovers', async () => {
-      const store = await open()
+    it('while the server hangs, refuses to grant within a second and answers cache misses, then recovers', async () => {
+      const failures: unknown[] = []
+      const store = await createRedisStore(redis.url, readSettings(limits), noLog, () => failures.push(1))
       redis.pause()
       try {
         const started = performance.now()
-        const outcomes = await Promise.allSettled([store.takeTier(), store.takeClient('192.0.2.1'), store.getRange('5BAA6'), store.putRange('5BAA6', 'A:1')])
-        expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected', 'rejected'])
+        const outcomes = await Promise.allSettled([store.tier.take('tier'), store.clients.take('192.0.2.1'), store.ranges.get('5BAA6'), store.ranges.set('5BAA6', Buffer.from('A:1'))])
+        expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'fulfilled', 'fulfilled'])
+        expect(outcomes[0]).toMatchObject({ reason: expect.any(StoreUnavailable) })
+        expect(outcomes[2]).toMatchObject({ value: undefined })
         expect(performance.now() - started).toBeLessThan(2000)
+        expect(failures.length).toBeGreaterThanOrEqual(3)
       } finally {
         redis.resume()
       }
-      expect(await store.takeTier()).toBe(0)
+      expect(await store.tier.take('tier')).toBe(0)
       await store.close()
     })
 
@@ -126,7 +132,7 @@ describe.skipIf(!canStartRedis)('store', () => {
         await expect(open(limits, wrong)).rejects.toThrow(`the store at 127.0.0.1:${locked.port} does not answer`)
         await expect(open(limits, wrong)).rejects.not.toThrow(/secret/)
         const right = await open(limits, locked.url)
-        expect(await right.takeTier()).toBe(0)
+        expect(await right.tier.take('tier')).toBe(0)
         await right.close()
       } finally {
         await locked.stop()

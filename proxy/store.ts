@@ -1,39 +1,42 @@
 import { TtlCache } from './cache.ts'
 import { ClientBuckets, MinuteWindow } from './limits.ts'
-import { createRedisStore } from './redisStore.ts'
 import type { ProxySettings } from './settings.ts'
 
-/**
- * What the proxy's instances share: the API key's tier, the clients' buckets and the range
- * cache. In this process by default; in Redis when several instances serve one key.
- * A `take` answers 0 when it grants a request, or the whole seconds to wait.
- * Every operation rejects with `StoreUnavailable` when the store cannot answer.
- */
+// What the proxy keeps between requests: the two rate limits and the range cache.
+// This store keeps them in the process; a store shared by several instances provides
+// the same three parts.
+
+/** Grants one request under `key` and answers 0, or answers the whole seconds to wait. */
+export interface Limiter {
+  take(key: string): Promise<number>
+}
+
+/** Each range's lines by prefix. */
+export interface RangeCache {
+  get(prefix: string): Promise<Buffer | undefined>
+  set(prefix: string, lines: Buffer): Promise<void>
+}
+
 export interface Store {
-  takeTier(): Promise<number>
-  takeClient(client: string): Promise<number>
-  getRange(prefix: string): Promise<string | undefined>
-  putRange(prefix: string, body: string): Promise<void>
+  /** Account lookups per client, keyed by `clientKey`. */
+  clients: Limiter
+  /** Account lookups of all clients together: the API key's tier. */
+  tier: Limiter
+  ranges: RangeCache
   close(): Promise<void>
 }
 
-export class StoreUnavailable extends Error {}
-
-type Log = (line: string) => void
-
-export function createStore(settings: ProxySettings, log: Log): Promise<Store> {
-  return settings.storeUrl ? createRedisStore(settings.storeUrl, settings, log) : Promise.resolve(createMemoryStore(settings))
-}
-
-export function createMemoryStore(settings: ProxySettings): Store {
+export function createStore(settings: ProxySettings): Store {
+  const clients = new ClientBuckets(settings.clientBurst, settings.clientRefillPerMinute)
   const tier = new MinuteWindow(settings.tierRequestsPerMinute)
-  const buckets = new ClientBuckets(settings.clientBurst, settings.clientRefillPerMinute)
-  const ranges = new TtlCache<string>(settings.rangeCacheEntries, settings.rangeCacheTtlSeconds * 1000)
+  const ranges = new TtlCache<Buffer>(settings.rangeCacheEntries, settings.rangeCacheTtlSeconds * 1000)
   return {
-    takeTier: async () => tier.take(),
-    takeClient: async (client) => buckets.take(client),
-    getRange: async (prefix) => ranges.get(prefix),
-    putRange: async (prefix, body) => ranges.set(prefix, body),
+    clients: { take: async (key) => clients.take(key) },
+    tier: { take: async () => tier.take() },
+    ranges: {
+      get: async (prefix) => ranges.get(prefix),
+      set: async (prefix, lines) => ranges.set(prefix, lines),
+    },
     close: async () => {},
   }
 }
