@@ -195,3 +195,11 @@ export async function startProxy(settings: ProxySettings, log: Log = (line) => c
     },
   }
 }
+
+/** The proxy for a start from the command line: a store or port it cannot have ends the start with its message. */
+export function startProxyOrExit(settings: ProxySettings): ReturnType<typeof startProxy> {
+  return startProxy(settings).catch((error: Error) => {
+    console.error(`Cannot start the proxy: ${error.message}`)
+    process.exit(1)
+  })
+}

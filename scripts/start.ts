@@ -1,7 +1,7 @@
 import { build } from 'vite'
 import { bannerLines } from '../proxy/banner.ts'
 import { readSettingsOrExit } from '../proxy/settings.ts'
-import { startProxy } from '../proxy/server.ts'
+import { startProxyOrExit } from '../proxy/server.ts'
 import { serveApp } from './serveApp.ts'
 
 // Runs the whole product on this machine: the proxy on its embedded sample
@@ -16,7 +16,7 @@ process.env.TOVIK_PROXY_HOST ??= `http://localhost:${proxySettings.port}`
 
 await build({ configFile: 'vite.config.ts', logLevel: 'warn' })
 
-const proxy = await startProxy({
+const proxy = await startProxyOrExit({
   ...proxySettings,
   allowedOrigins: [...new Set([...proxySettings.allowedOrigins, ...appOrigins])],
 })
