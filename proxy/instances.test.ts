@@ -8,7 +8,10 @@ import { canStartRedis, startRedis, type TestRedis } from './testing/redis.ts'
 
 // Several proxies behind one load balancer, as a deployment runs them: one Redis between them.
 
-const rangeBody = ['0018A45C4D1DEF81644B54AB7F969B88D65:1', '00D4F6E8FA6EECAD2A3AA415EEC418D38EC:2'].join('\r\n')
+const realLines = ['0018A45C4D1DEF81644B54AB7F969B88D65:1', '00D4F6E8FA6EECAD2A3AA415EEC418D38EC:2']
+const rangeBody = realLines.join('\r\n')
+// Answers are padded anew each time: what a client can compare is the real lines.
+const real = (body: string) => body.split('\r\n').filter((line) => !line.endsWith(':0'))
 const normalReply = (request: UpstreamRequest) => (request.url.startsWith('/range/') ? { status: 200, body: rangeBody } : { status: 404 })
 const account = '/api/v2/breachedaccount/a@example.com'
 
@@ -70,13 +73,13 @@ describe.skipIf(!canStartRedis)('several instances', () => {
 
     it(`asks upstream ${shared.cachedRanges} time(s) for a prefix both are asked for`, async () => {
       const prefix = `/range/${crypto.randomUUID().slice(0, 5)}`
-      for (const proxy of proxies) expect((await lookUp(proxy, '192.0.2.1', prefix)).body).toBe(rangeBody)
+      for (const proxy of proxies) expect(real((await lookUp(proxy, '192.0.2.1', prefix)).body)).toEqual(realLines)
       expect(upstreamCalls('/range/')).toBe(shared.cachedRanges)
     })
   })
 
   it('names the Redis host at start-up, never its password', () => {
-    const lines = bannerLines(readSettings({ PROXY_STORE: redis.url }), { url: 'http://127.0.0.1:1' }).join('\n')
+    const lines = bannerLines(readSettings({ PROXY_STORE: redis.url }), 'http://127.0.0.1:1').join('\n')
     expect(lines).toContain(`Redis at 127.0.0.1:${redis.port}`)
     expect(lines).not.toContain('hunter2')
   })
@@ -108,7 +111,8 @@ describe.skipIf(!canStartRedis)('several instances', () => {
         const started = performance.now()
         const [accountReply, rangeReply] = await Promise.all([lookUp(proxy, '192.0.2.1'), lookUp(proxy, '192.0.2.1', '/range/a0a0a')])
         expect(accountReply).toMatchObject({ status: 503, body: 'Account lookups are unavailable.' })
-        expect(rangeReply).toMatchObject({ status: 200, body: rangeBody })
+        expect(rangeReply.status).toBe(200)
+        expect(real(rangeReply.body)).toEqual(realLines)
         expect(performance.now() - started).toBeLessThan(3000)
         expect(upstreamCalls('/api/')).toBe(0)
       } finally {

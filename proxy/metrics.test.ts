@@ -43,6 +43,7 @@ describe('metrics', () => {
     await lookUp('/api/v2/breachedaccount/other.person%40example.com', '198.51.100.20')
     await lookUp('/range/5baa6-and-more')
     await lookUp('/private-path-c0ffee')
+    await lookUp('/api/v9/private-path-c0ffee')
   })
   afterAll(async () => {
     await proxy.close()
@@ -62,9 +63,10 @@ describe('metrics', () => {
     ['tovik_proxy_requests_total{route="/api/v2/breachedaccount/:account",status="404"}', 1],
     ['tovik_proxy_requests_total{route="/api/v2/breachedaccount/:account",status="429"}', 2],
     ['tovik_proxy_requests_total{route="/*",status="404"}', 1],
+    ['tovik_proxy_requests_total{route="/api/*",status="400"}', 1],
     ['tovik_proxy_upstream_requests_total{api="range",outcome="ok"}', 1],
     ['tovik_proxy_upstream_requests_total{api="range",outcome="bad_status"}', 1],
-    ['tovik_proxy_upstream_requests_total{api="breach",outcome="not_found"}', 1],
+    ['tovik_proxy_upstream_requests_total{api="account",outcome="not_found"}', 1],
     ['tovik_proxy_range_cache_lookups_total{result="hit"}', 1],
     ['tovik_proxy_range_cache_lookups_total{result="miss"}', 2],
     ['tovik_proxy_range_cache_hit_bytes_total', rangeBody.length],

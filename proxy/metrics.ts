@@ -6,7 +6,7 @@ import type { Limiter, Store } from './store.ts'
 // The operator's counters, in the Prometheus text format. Labels are routes, statuses and
 // kinds of outcome only: never an account, a prefix or a client's address.
 
-export type UpstreamApi = 'range' | 'breach'
+export type UpstreamApi = 'range' | 'account'
 
 export function createMetrics() {
   const registry = new Registry()

@@ -107,7 +107,12 @@ export async function createRedisStore(url: string, settings: ProxySettings, log
     clients: { take: (client) => ask(redis.takeClient(keys.client + client, settings.clientBurst, msPerToken)) },
     tier: { take: () => ask(redis.takeTier(keys.tier, minute, settings.tierRequestsPerMinute, crypto.randomUUID())) },
     ranges: {
-      get: async (prefix) => (cacheOn ? ((await ask(redis.getBuffer(keys.range + prefix)).catch(() => null)) ?? undefined) : undefined),
+      async get(prefix) {
+        if (!cacheOn) return undefined
+        const lines = await ask(redis.getBuffer(keys.range + prefix)).catch(() => null)
+        // Typed loosely by ioredis; a reply read from the socket is a plain buffer.
+        return (lines as Buffer<ArrayBuffer> | null) ?? undefined
+      },
       // Not awaited: an answer never waits for the cache to take it.
       set: async (prefix, lines) => {
         if (cacheOn) void ask(redis.set(keys.range + prefix, lines, 'PX', settings.rangeCacheTtlSeconds * 1000)).catch(() => {})

@@ -11,10 +11,10 @@ export interface Limiter {
   take(key: string): Promise<number>
 }
 
-/** Each range's lines by prefix. */
+/** Each range's real lines, normalised, by prefix. */
 export interface RangeCache {
-  get(prefix: string): Promise<Buffer | undefined>
-  set(prefix: string, lines: Buffer): Promise<void>
+  get(prefix: string): Promise<Buffer<ArrayBuffer> | undefined>
+  set(prefix: string, lines: Buffer<ArrayBuffer>): Promise<void>
 }
 
 export interface Store {
@@ -29,7 +29,7 @@ export interface Store {
 export function createStore(settings: ProxySettings): Store {
   const clients = new ClientBuckets(settings.clientBurst, settings.clientRefillPerMinute)
   const tier = new MinuteWindow(settings.tierRequestsPerMinute)
-  const ranges = new TtlCache<Buffer>(settings.rangeCacheEntries, settings.rangeCacheTtlSeconds * 1000)
+  const ranges = new TtlCache(settings.rangeCacheEntries, settings.rangeCacheBytes, settings.rangeCacheTtlSeconds * 1000)
   return {
     clients: { take: async (key) => clients.take(key) },
     tier: { take: async () => tier.take() },

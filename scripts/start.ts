@@ -22,7 +22,7 @@ const proxy = await startProxyOrExit({
 })
 const app = await serveApp({ dir: 'dist', port, host })
 
-for (const line of bannerLines(proxySettings, proxy)) console.log(line)
+for (const line of bannerLines(proxySettings, proxy.url, proxy.metricsUrl)) console.log(line)
 console.log(`\nTovik is running at http://localhost:${app.port}\n`)
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net'
 import { once } from 'node:events'
 import { createInterface } from 'node:readline'
 import autocannon from 'autocannon'
-import { createPadding, parseRange } from '../range.ts'
+import { createPadding, parseRange, publicPaddingFloor } from '../range.ts'
 import { startProxy } from '../server.ts'
 import { readSettings } from '../settings.ts'
 import { startFakeUpstream } from '../testing/fakeUpstream.ts'
@@ -23,8 +23,8 @@ const seconds = 5
 
 /** A padded answer for the prefix, as both the static server and the fake upstream send it. */
 function answer(): Buffer {
-  const range = parseRange(readFileSync(new URL('../data/range-5BAA6.txt', import.meta.url), 'utf8'))
-  return createPadding(range.suffixes)(range)
+  const range = parseRange(readFileSync(new URL('../data/range-5BAA6.txt', import.meta.url), 'utf8'))!
+  return createPadding(range.suffixes, publicPaddingFloor)(range.bytes)
 }
 
 async function serve(target: Target): Promise<string> {
