@@ -401,6 +401,23 @@ describe('settings that change answers', () => {
     }
   })
 
+  it('reads the client address header by its last entry: a port is no other client, and a bad entry falls back to the socket', async () => {
+    const { proxy } = await start({ PROXY_CLIENT_BURST: '2', PROXY_CLIENT_PER_MINUTE: '1', PROXY_CLIENT_ADDRESS_HEADER: 'X-Forwarded-For' })
+    const lookup = (forwarded: string) =>
+      send(proxy.url, '/api/v2/breachedaccount/not-breached@example.com', { headers: { 'X-Forwarded-For': forwarded } })
+    try {
+      expect((await lookup('198.51.100.1, 192.0.2.1:1000')).status).toBe(404)
+      expect((await lookup('192.0.2.1:2000')).status).toBe(404)
+      expect((await lookup('192.0.2.1:3000')).status).toBe(429)
+      // Both unreadable entries are the socket's client: one bucket between them.
+      expect((await lookup('1:2:3:4:5:6:7:8:9::')).status).toBe(404)
+      expect((await lookup('192.0.2.1, unknown')).status).toBe(404)
+      expect((await lookup('1:2:3:4:5:6:7:8:9::')).status).toBe(429)
+    } finally {
+      await proxy.close()
+    }
+  })
+
   it('limits account lookups per client with a token bucket, and leaves ranges alone', async () => {
     const { proxy } = await start({ PROXY_CLIENT_BURST: '2', PROXY_CLIENT_PER_MINUTE: '1', PROXY_CLIENT_ADDRESS_HEADER: 'X-Forwarded-For' })
     const lookup = (client: string) =>

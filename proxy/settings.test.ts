@@ -15,6 +15,16 @@ describe('readSettings', () => {
       padding: true,
       storeUrl: '',
       metricsPort: undefined,
+      rangeCacheBytes: 64 * 1024 * 1024,
+      upstreamMaxBytes: 4 * 1024 * 1024,
+      upstreamConcurrency: 32,
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 30_000,
+      keepAliveTimeoutMs: 5_000,
+      maxConnections: 1_000,
+      clientMaxConnections: 50,
+      listenBacklog: 2_048,
+      shutdownGraceMs: 10_000,
     })
   })
 
@@ -54,6 +64,10 @@ describe('readSettings', () => {
     ['PROXY_STORE', 'https://:secret@redis.internal'],
     ['PROXY_STORE', 'redis://:secret@'],
     ['PROXY_STORE', 'secret'],
+    ['PROXY_UPSTREAM_MAX_BYTES', '100'],
+    ['PROXY_UPSTREAM_CONCURRENCY', '0'],
+    ['PROXY_CLIENT_MAX_CONNECTIONS', '0'],
+    ['PROXY_REQUEST_TIMEOUT_MS', '5000'],
   ])('refuses %s=%s, naming the variable and never repeating its value', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name)
     expect(() => readSettings({ [name]: value })).not.toThrow(/secret/)
