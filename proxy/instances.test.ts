@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { bannerLines } from './banner.ts'
 import { startProxy } from './server.ts'
 import { readSettings } from './settings.ts'
@@ -121,18 +121,27 @@ describe.skipIf(!canStartRedis)('several instances', () => {
       expect((await lookUp(proxy, '192.0.2.1')).status).toBe(404)
     })
 
-    it('answers 503 at once once it is gone, says so in one log line, and never starts without it', async () => {
+    it('answers 503 at once once it is gone, never starts without it, and is back with it, a log line each', async () => {
       const lost = await startRedis()
       const [orphan] = await startInstances(1, { PROXY_STORE: lost.url })
+      let back: TestRedis | undefined
       try {
         await lost.stop()
         const replies = await Promise.all([lookUp(orphan!, '192.0.2.1'), lookUp(orphan!, '192.0.2.2')])
         expect(replies.map((r) => r.status)).toEqual([503, 503])
         expect((await lookUp(orphan!, '192.0.2.1', '/range/b0b0b')).status).toBe(200)
-        expect(logs.filter((l) => l.includes('unreachable'))).toEqual([expect.stringContaining(`The store at 127.0.0.1:${lost.port} is unreachable`)])
         await expect(startInstances(1, { PROXY_STORE: lost.url })).rejects.toThrow(`the store at 127.0.0.1:${lost.port} does not answer`)
+
+        back = await startRedis({ port: lost.port })
+        await vi.waitFor(() => expect(logs).toContain(`The store at 127.0.0.1:${lost.port} is reachable again.`), { timeout: 5000 })
+        expect((await lookUp(orphan!, '192.0.2.1')).status).toBe(404)
+        expect(logs.filter((l) => l.startsWith('The store'))).toEqual([
+          `The store at 127.0.0.1:${lost.port} is unreachable (connection closed): account lookups answer 503, range lookups skip the cache.`,
+          `The store at 127.0.0.1:${lost.port} is reachable again.`,
+        ])
       } finally {
         await orphan!.close()
+        await back?.stop()
       }
     })
   })

@@ -31,8 +31,9 @@ async function freePort(): Promise<number> {
   return port
 }
 
-export async function startRedis(options: { password?: string } = {}): Promise<TestRedis> {
-  const port = await freePort()
+/** `port`: to start one again where an earlier one ran. */
+export async function startRedis(options: { password?: string; port?: number } = {}): Promise<TestRedis> {
+  const port = options.port ?? (await freePort())
   const dir = mkdtempSync(join(tmpdir(), 'tovik-redis-'))
   const args = ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no']
   if (options.password) args.push('--requirepass', options.password)
