@@ -72,8 +72,13 @@ describe('metrics', () => {
     ['tovik_proxy_range_cache_hit_bytes_total', rangeBody.length],
     ['tovik_proxy_limiter_refusals_total{limiter="client"}', 1],
     ['tovik_proxy_limiter_refusals_total{limiter="tier"}', 1],
+    ['tovik_proxy_store_failures_total', 0],
   ])('counts %s: %i', async (sample, value) => {
     expect(samples(await scrape()).get(sample)).toBe(value)
+  })
+
+  it("adds the process's own figures", async () => {
+    expect(samples(await scrape()).get('process_resident_memory_bytes')).toBeGreaterThan(0)
   })
 
   it('names no account, prefix, path, client address or key', async () => {

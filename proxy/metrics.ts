@@ -10,7 +10,6 @@ export type UpstreamApi = 'range' | 'account'
 
 export function createMetrics() {
   const registry = new Registry()
-  collectDefaultMetrics({ register: registry })
   const counter = <L extends string>(name: string, help: string, labelNames: L[] = []) =>
     new Counter<L>({ name: `tovik_proxy_${name}`, help, labelNames, registers: [registry] })
 
@@ -54,6 +53,8 @@ export function countedStore(store: Store, metrics: Metrics): Store {
 
 /** `GET /metrics` on 127.0.0.1 only: the counters are for the operator, not the internet. */
 export async function serveMetrics(metrics: Metrics, port: number) {
+  // The process's own figures (memory, CPU, event-loop delay) only where someone reads them.
+  collectDefaultMetrics({ register: metrics.registry })
   const server = createServer((req, res) => {
     if (req.method !== 'GET' || req.url !== '/metrics') {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=UTF-8' }).end('Not found.')
