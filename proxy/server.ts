@@ -62,11 +62,12 @@ const answer = (status: number, body: string | Uint8Array<ArrayBuffer> | null, h
   new Response(body, { status, headers: { ...securityHeaders, ...(body === null ? {} : { 'Content-Type': textType }), ...headers } })
 
 // Not Hono's compress: it has no brotli, and its streams would cost every answer its
-// plain headers. The fastest levels: range answers are mostly random digits anyway.
+// plain headers. The fastest levels and a 64 KB window: range answers are mostly random
+// digits anyway, and a larger window costs memory on every answer.
 const minCompressedBytes = 1024
 const compressors = {
   br: (body: string | Uint8Array) =>
-    promisify(brotliCompress)(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 1, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+    promisify(brotliCompress)(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 1, [zlib.BROTLI_PARAM_LGWIN]: 16, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }),
   gzip: (body: string | Uint8Array) => promisify(gzip)(body, { level: 1 }),
 }
 
