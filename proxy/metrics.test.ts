@@ -95,6 +95,17 @@ describe('metrics', () => {
     expect((await send(new URL(proxy.metricsUrl!).origin, '/')).status).toBe(404)
   })
 
+  it('stays on loopback when the proxy listens on every address', async () => {
+    const open = await startProxy(readSettings({ PROXY_PORT: '0', PROXY_LISTEN_HOST: '0.0.0.0', PROXY_METRICS_PORT: '0' }), () => {})
+    try {
+      // 127.0.0.2 is another address of this machine: what listens on every address answers there.
+      expect((await send(`http://127.0.0.2:${open.port}`, '/healthz')).status).toBe(200)
+      await expect(send(`http://127.0.0.2:${new URL(open.metricsUrl!).port}`, '/metrics')).rejects.toThrow(/ECONNREFUSED/)
+    } finally {
+      await open.close()
+    }
+  })
+
   it('is off unless its port is set', async () => {
     const quiet = await startProxy(readSettings({ PROXY_PORT: '0' }), () => {})
     expect(quiet.metricsUrl).toBeUndefined()
