@@ -88,6 +88,7 @@ describe.skipIf(!canStartRedis)('store', () => {
         // One token used, at one a minute: full again a minute later.
         expect(ttls[1]).toBeGreaterThan(55_000)
         expect(ttls[1]).toBeLessThanOrEqual(61_000)
+        expect(ttls[2]).toBeGreaterThan(55_000)
         expect(ttls[2]).toBeLessThanOrEqual(60_000)
       } finally {
         await store.close()
