@@ -65,10 +65,13 @@ const answer = (status: number, body: string | Uint8Array<ArrayBuffer> | null, h
 // plain headers. The fastest levels and a 64 KB window: range answers are mostly random
 // digits anyway, and a larger window costs memory on every answer.
 const minCompressedBytes = 1024
+// The casts: zlib never answers in shared memory.
 const compressors = {
   br: (body: string | Uint8Array) =>
-    promisify(brotliCompress)(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 1, [zlib.BROTLI_PARAM_LGWIN]: 16, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }),
-  gzip: (body: string | Uint8Array) => promisify(gzip)(body, { level: 1 }),
+    promisify(brotliCompress)(body, {
+      params: { [zlib.BROTLI_PARAM_QUALITY]: 1, [zlib.BROTLI_PARAM_LGWIN]: 16, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
+    }) as Promise<Buffer<ArrayBuffer>>,
+  gzip: (body: string | Uint8Array) => promisify(gzip)(body, { level: 1 }) as Promise<Buffer<ArrayBuffer>>,
 }
 
 // Our order of preference among the encodings a client accepts at all: brotli is the faster here.
@@ -147,7 +150,7 @@ export function createApp(settings: ProxySettings, log: Log = (line) => console.
     const headers = { ...cors(c), 'Content-Type': contentType }
     const encoding = result.body.length < minCompressedBytes ? 'identity' : accepts(c, acceptedEncoding)
     if (encoding !== 'br' && encoding !== 'gzip') return answer(200, result.body, headers)
-    return answer(200, new Uint8Array(await compressors[encoding](result.body)), { ...headers, 'Content-Encoding': encoding })
+    return answer(200, await compressors[encoding](result.body), { ...headers, 'Content-Encoding': encoding })
   }
 
   const clientAddress = (c: Context<Env>): string => {
