@@ -27,7 +27,10 @@ export function createHibpBackend(settings: ProxySettings, store: Store, log: (l
   // Every suffix is as likely as any other: a random padding line never meets a real one.
   const pad = settings.padding ? createPadding(new Set(), publicPaddingFloor) : (lines: Buffer<ArrayBuffer>) => lines
 
-  /** Logs why upstream gave no usable answer, by its kind alone: never the account, prefix or key. */
+  /**
+   * Logs why upstream gave no usable answer, by its kind alone: never the account, prefix or key.
+   * `outcome` is the same kind as a metrics label, without the figures.
+   */
   function fail(what: UpstreamApi, outcome: string, kind: string, answer: Failure = { status: 502 }): Failure {
     log(`upstream ${what}: ${kind}`)
     return counted(what, outcome, answer)
