@@ -50,6 +50,9 @@ export class StoreUnavailable extends Error {}
 
 type Log = (line: string) => void
 
+/** What went wrong, in Redis's or the system's own code word (NOAUTH, WRONGPASS, ECONNREFUSED): never a message that could quote the address. */
+const kindOf = (error: NodeJS.ErrnoException): string => error.code ?? /^[A-Z]{3,}\b/.exec(error.message)?.[0] ?? error.name
+
 /** Connects before answering, so that a proxy never starts on a store it cannot reach. `onFailure` hears of each failed command. */
 export async function createRedisStore(url: string, settings: ProxySettings, log: Log, onFailure: () => void = () => {}): Promise<Store> {
   const redis = new Redis(url, {
@@ -72,7 +75,12 @@ export async function createRedisStore(url: string, settings: ProxySettings, log
     state = 'down'
     log(`The store at ${host} is unreachable (${reason}): account lookups answer 503, range lookups skip the cache.`)
   }
-  redis.on('error', (error: NodeJS.ErrnoException) => lost(error.code ?? error.name))
+  // A failed connect rejects with "Connection is closed."; the reason came as an error event before it.
+  let lastKind: string | undefined
+  redis.on('error', (error: NodeJS.ErrnoException) => {
+    lastKind = kindOf(error)
+    lost(lastKind)
+  })
   redis.on('close', () => lost('connection closed'))
   redis.on('ready', () => {
     if (state === 'down') log(`The store at ${host} is reachable again.`)
@@ -83,11 +91,11 @@ export async function createRedisStore(url: string, settings: ProxySettings, log
   try {
     await Promise.race([
       redis.connect(),
-      new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('timeout')), connectTimeoutMs))),
+      new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('TIMEOUT')), connectTimeoutMs))),
     ])
-  } catch {
+  } catch (error) {
     redis.disconnect()
-    throw new StoreUnavailable(`the store at ${host} does not answer`)
+    throw new StoreUnavailable(`the store at ${host} does not answer (${lastKind ?? kindOf(error as Error)})`)
   } finally {
     clearTimeout(timer)
   }

@@ -130,7 +130,8 @@ describe.skipIf(!canStartRedis)('store', () => {
       const locked = await startRedis({ password: 'pa55-word' })
       try {
         const wrong = locked.url.replace('pa55-word', 'wrong-secret')
-        await expect(open(limits, wrong)).rejects.toThrow(`the store at 127.0.0.1:${locked.port} does not answer`)
+        await expect(open(limits, wrong)).rejects.toThrow(`the store at 127.0.0.1:${locked.port} does not answer (WRONGPASS)`)
+        await expect(open(limits, `redis://127.0.0.1:${locked.port}`)).rejects.toThrow('(NOAUTH)')
         await expect(open(limits, wrong)).rejects.not.toThrow(/secret/)
         const right = await open(limits, locked.url)
         expect(await right.tier.take('tier')).toBe(0)
@@ -138,7 +139,7 @@ describe.skipIf(!canStartRedis)('store', () => {
       } finally {
         await locked.stop()
       }
-      await expect(open(limits, `redis://:pa55-word@127.0.0.1:${locked.port}`)).rejects.toThrow(/does not answer$/)
+      await expect(open(limits, `redis://:pa55-word@127.0.0.1:${locked.port}`)).rejects.toThrow('does not answer (ECONNREFUSED)')
     })
   })
 })
