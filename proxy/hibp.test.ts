@@ -304,7 +304,8 @@ describe('hibp backend', () => {
       ['its rate limit', { status: 429, headers: { 'retry-after': '3' } }, 429, 'status 429'],
       ['a hang', { status: 200, hang: true }, 504, 'timeout'],
       ['a 200 that is not JSON', { status: 200, body: 'nope' }, 502, 'not a breach list'],
-      ['a refused connection', 'refused', 502, 'no answer (ECONNREFUSED)'],
+      ['a reset connection', { status: 200, reset: true }, 502, 'connection reset'],
+      ['a refused connection', 'refused', 502, 'connection refused'],
     ])('logs %s by its kind alone, and answers %i', async (_case, reply, status, kind) => {
       let target = proxy
       if (reply === 'refused') {

@@ -73,7 +73,9 @@ export function createHibpBackend(settings: ProxySettings, store: Store, log: (l
     } catch (error) {
       if (error instanceof DOMException && error.name === 'TimeoutError') return fail(what, 'timeout', 'timeout', { status: 504 })
       const code = ((error as Error).cause as { code?: string } | undefined)?.code
-      return fail(what, 'no_answer', `no answer (${code ?? 'connection failed'})`)
+      if (code === 'ECONNREFUSED') return fail(what, 'refused', 'connection refused')
+      if (code === 'ECONNRESET' || code === 'UND_ERR_SOCKET') return fail(what, 'reset', 'connection reset')
+      return fail(what, 'no_answer', `no answer (${code ?? 'unknown'})`)
     } finally {
       release?.()
     }

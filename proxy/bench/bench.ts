@@ -76,14 +76,21 @@ async function serve(target: Target): Promise<string> {
 }
 
 async function measure(target: Target, { connections, compressed }: Run) {
-  const child = spawn(process.execPath, [import.meta.filename, 'serve', target], { stdio: ['ignore', 'pipe', 'inherit'] })
+  const child = spawn(process.execPath, [import.meta.filename, 'serve', target], { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] })
+  // The server's own CPU time, which other load on the machine does not inflate as it does latency.
+  const cpuMicroseconds = async () => {
+    child.send('cpu')
+    return ((await once(child, 'message')) as [number])[0]
+  }
   try {
     const [url] = (await once(createInterface({ input: child.stdout! }), 'line')) as [string]
     const headers: Record<string, string> = compressed ? { 'accept-encoding': 'br' } : {}
     const options = { url: url + path, connections, headers }
     await autocannon({ ...options, duration: warmupSeconds })
+    const cpuBefore = await cpuMicroseconds()
     const result = await autocannon({ ...options, duration: seconds })
-    return { target, rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, failures: result.errors + result.timeouts + result.non2xx }
+    const cpu = ((await cpuMicroseconds()) - cpuBefore) / result.requests.total
+    return { target, rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, cpu, failures: result.errors + result.timeouts + result.non2xx }
   } finally {
     child.kill()
   }
@@ -91,6 +98,10 @@ async function measure(target: Target, { connections, compressed }: Run) {
 
 if (process.argv[2] === 'serve') {
   console.log(await serve(process.argv[3] as Target))
+  process.on('message', () => {
+    const { user, system } = process.cpuUsage()
+    process.send!(user + system)
+  })
 } else {
   const label: Record<Target, string> = {
     static: 'static node:http server (limit)',
@@ -105,13 +116,12 @@ if (process.argv[2] === 'serve') {
     for (const target of targets) rows.push(await measure(target, run))
     const limit = rows[0]!
     console.log(`\n${run.connections} connections${run.compressed ? ', brotli' : ''}\n`)
-    console.log('| server | req/s | p50 | p99 | errors + timeouts + non-2xx | req/s vs static | p99 vs static |')
-    console.log('|---|---:|---:|---:|---:|---:|---:|')
-    for (const { target, rps, p50, p99, failures } of rows) {
+    console.log('| server | req/s | p50 | p99 | server CPU per request | errors + timeouts + non-2xx | req/s vs static | p99 vs static |')
+    console.log('|---|---:|---:|---:|---:|---:|---:|---:|')
+    for (const { target, rps, p50, p99, cpu, failures } of rows) {
       failed ||= failures > 0
-      console.log(
-        `| ${label[target]} | ${Math.round(rps)} | ${p50} ms | ${p99} ms | ${failures} | ${(rps / limit.rps).toFixed(2)} | ${(p99 / limit.p99).toFixed(2)} |`,
-      )
+      const ratios = `${(rps / limit.rps).toFixed(2)} | ${(p99 / limit.p99).toFixed(2)}`
+      console.log(`| ${label[target]} | ${Math.round(rps)} | ${p50} ms | ${p99} ms | ${Math.round(cpu)} µs | ${failures} | ${ratios} |`)
     }
   }
   if (failed) {

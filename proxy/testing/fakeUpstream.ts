@@ -17,6 +17,8 @@ export interface UpstreamReply {
   delayMs?: number
   /** Never answers: the request stays open until the client gives up or the fake closes. */
   hang?: boolean
+  /** Closes the connection without an answer. */
+  reset?: boolean
 }
 
 export interface FakeUpstream {
@@ -36,7 +38,8 @@ export async function startFakeUpstream(reply: FakeUpstream['reply']): Promise<F
     fake.requests.push(request)
     fake.maxInFlight = Math.max(fake.maxInFlight, ++inFlight)
     res.once('close', () => inFlight--)
-    const { status, body = '', headers = {}, delayMs = 0, hang = false } = fake.reply(request)
+    const { status, body = '', headers = {}, delayMs = 0, hang = false, reset = false } = fake.reply(request)
+    if (reset) return req.socket.destroy()
     if (hang) return
     const timer = setTimeout(() => {
       timers.delete(timer)
