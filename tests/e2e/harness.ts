@@ -63,7 +63,12 @@ export interface OpenOptions {
   hasTouch?: boolean
   /** Service workers are blocked unless a test asks for them. */
   serviceWorkers?: boolean
+  /** The browser's identity; an iPhone's gives the toolkit's iOS look. */
+  userAgent?: string
 }
+
+export const iPhoneUserAgent =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1'
 
 export interface OpenedApp {
   page: Page
@@ -83,6 +88,7 @@ export async function openApp(stack: Stack, path = '/', options: OpenOptions = {
     viewport: options.viewport ?? { width: 390, height: 844 },
     hasTouch: options.hasTouch,
     serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
+    userAgent: options.userAgent,
   })
   let proxyTarget = options.proxyTarget ?? stack.proxyUrl
   await context.route(`${e2eProxyHost}/**`, (route) => {
