@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { capacitorPlatform, usePlatform } from '@/platform/platform'
-import { createPlatformDouble } from '@/platform/testing/platformDouble'
+import { setPlatform } from '@/platform/testing/platformDouble'
 import { registerOfflineWorker } from './offlineWorker'
 
 // The browser's worker and cache stores as an earlier build in a shell left
@@ -17,11 +16,8 @@ function earlierBuildsWorker() {
 }
 
 describe.each(['android', 'ios'] as const)('the offline worker in the %s shell', (name) => {
-  beforeEach(() => usePlatform(createPlatformDouble(name).platform))
-  afterEach(() => {
-    usePlatform(capacitorPlatform)
-    vi.unstubAllGlobals()
-  })
+  beforeEach(() => void setPlatform(name))
+  afterEach(() => vi.unstubAllGlobals())
 
   it('is never registered, and one an earlier build left is removed with its cache only', async () => {
     const { registration, serviceWorker, cacheStorage } = earlierBuildsWorker()

@@ -1,5 +1,6 @@
 import { register } from 'register-service-worker'
 import { helpers } from '@/config/config'
+import { platform } from '@/platform/platform'
 
 const cachePrefix = '@orvane/tovik'
 
@@ -9,7 +10,7 @@ const cachePrefix = '@orvane/tovik'
  * would go on answering with an earlier version's files after an app update.
  */
 export function registerOfflineWorker() {
-  if (helpers.isWeb()) registerOnTheWeb()
+  if (platform.name() === 'web') registerOnTheWeb()
   else removeLeftoverWorker()
 }
 
