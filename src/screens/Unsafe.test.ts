@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import '@/screens/testing/canvas2d'
 import lottie, { type AnimationItem } from 'lottie-web/build/player/lottie_light'
@@ -58,9 +58,12 @@ describe('Unsafe', () => {
     const destroyed = vi.fn()
     first.addEventListener('destroy', destroyed)
 
+    // The screen's own timer only: the clock moves when the test says so.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    onTestFinished(() => void vi.useRealTimers())
     await router.push('/acc')
     await flushPromises()
-    await wait(200)
+    vi.advanceTimersByTime(200)
     expect(destroyed).not.toHaveBeenCalled()
 
     router.back()
@@ -69,7 +72,7 @@ describe('Unsafe', () => {
     const second = living().find((animation) => animation !== first)!
     expect(second).toMatchObject({ name: 'unsafe', isPaused: false })
 
-    await wait(300)
+    vi.advanceTimersByTime(220)
     expect(destroyed).toHaveBeenCalledTimes(1)
     expect(living()).toEqual([second])
     expect(second.isPaused).toBe(false)
