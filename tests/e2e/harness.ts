@@ -63,12 +63,12 @@ export interface OpenOptions {
   hasTouch?: boolean
   /** Service workers are blocked unless a test asks for them. */
   serviceWorkers?: boolean
-  /** The browser's identity; an iPhone's gives the toolkit's iOS look. */
+  /** An iPhone's gives the toolkit's iOS look. */
   userAgent?: string
 }
 
 export const iPhoneUserAgent =
-  'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1'
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.1 Mobile/15E148 Safari/604.1'
 
 export interface OpenedApp {
   page: Page
@@ -79,8 +79,6 @@ export interface OpenedApp {
   errors: string[]
   /** Everything the page wrote to the console. */
   messages: string[]
-  /** Points the proxy route at another server for the next requests. */
-  setProxyTarget(target: string): void
 }
 
 export async function openApp(stack: Stack, path = '/', options: OpenOptions = {}): Promise<OpenedApp> {
@@ -90,7 +88,7 @@ export async function openApp(stack: Stack, path = '/', options: OpenOptions = {
     serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
     userAgent: options.userAgent,
   })
-  let proxyTarget = options.proxyTarget ?? stack.proxyUrl
+  const proxyTarget = options.proxyTarget ?? stack.proxyUrl
   await context.route(`${e2eProxyHost}/**`, (route) => {
     const url = new URL(route.request().url())
     return route.continue({ url: proxyTarget + url.pathname + url.search })
@@ -108,5 +106,5 @@ export async function openApp(stack: Stack, path = '/', options: OpenOptions = {
   })
   page.on('pageerror', (error) => errors.push(String(error)))
   await page.goto(stack.appUrl + path)
-  return { page, context, requests, errors, messages, setProxyTarget: (target) => void (proxyTarget = target) }
+  return { page, context, requests, errors, messages }
 }
