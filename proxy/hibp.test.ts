@@ -115,8 +115,12 @@ describe('hibp backend', () => {
       expect(res.body).not.toMatch(/\r\n$/)
     })
 
+    // The upstream answers late enough that every client's request is in
+    // before it does, even on a busy machine.
+    const lateMs = 500
+
     it('shares one upstream request among concurrent misses', async () => {
-      upstream.reply = (r) => ({ ...normalReply(r), delayMs: 50 })
+      upstream.reply = (r) => ({ ...normalReply(r), delayMs: lateMs })
       const answers = await Promise.all(Array.from({ length: 5 }, () => get('/range/abcde')))
       expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200])
       expect(upstreamRequests('/range/')).toHaveLength(1)
@@ -125,7 +129,7 @@ describe('hibp backend', () => {
     it('shares one upstream request among concurrent misses with the cache turned off too', async () => {
       const uncached = await startWith({ PROXY_RANGE_CACHE_ENTRIES: '0' })
       try {
-        upstream.reply = (r) => ({ ...normalReply(r), delayMs: 50 })
+        upstream.reply = (r) => ({ ...normalReply(r), delayMs: lateMs })
         const answers = await Promise.all(Array.from({ length: 20 }, () => get('/range/abcdf', {}, uncached)))
         expect(answers.every((a) => a.status === 200)).toBe(true)
         expect(upstreamRequests('/range/')).toHaveLength(1)
