@@ -120,14 +120,19 @@ describe('hibp backend', () => {
     const lateMs = 500
 
     it('shares one upstream request among concurrent misses', async () => {
-      upstream.reply = (r) => ({ ...normalReply(r), delayMs: lateMs })
-      const answers = await Promise.all(Array.from({ length: 5 }, () => get('/range/abcde')))
-      expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200])
-      expect(upstreamRequests('/range/')).toHaveLength(1)
+      const patient = await startWith({ PROXY_UPSTREAM_TIMEOUT_MS: '5000' })
+      try {
+        upstream.reply = (r) => ({ ...normalReply(r), delayMs: lateMs })
+        const answers = await Promise.all(Array.from({ length: 5 }, () => get('/range/abcde', {}, patient)))
+        expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200])
+        expect(upstreamRequests('/range/')).toHaveLength(1)
+      } finally {
+        await patient.close()
+      }
     })
 
     it('shares one upstream request among concurrent misses with the cache turned off too', async () => {
-      const uncached = await startWith({ PROXY_RANGE_CACHE_ENTRIES: '0' })
+      const uncached = await startWith({ PROXY_RANGE_CACHE_ENTRIES: '0', PROXY_UPSTREAM_TIMEOUT_MS: '5000' })
       try {
         upstream.reply = (r) => ({ ...normalReply(r), delayMs: lateMs })
         const answers = await Promise.all(Array.from({ length: 20 }, () => get('/range/abcdf', {}, uncached)))
