@@ -1,8 +1,10 @@
 import { createServer, type IncomingHttpHeaders } from 'node:http'
 import type { AddressInfo } from 'node:net'
 
-// A stand-in for the public services on 127.0.0.1, for tests and the benchmark:
-// it records every request and answers whatever `reply` says, after an optional delay.
+// A stand-in on 127.0.0.1 for a server over real HTTP, for tests and the
+// benchmark: for the public services behind the proxy, and (through
+// tests/fakeProxy.ts) for the proxy behind the app. It records every request
+// and answers whatever `reply` says: after a delay, never, or only in part.
 
 export interface UpstreamRequest {
   method: string
@@ -15,6 +17,10 @@ export interface UpstreamReply {
   body?: string
   headers?: Record<string, string>
   delayMs?: number
+  /** Never answers: the connection stays open until the server closes. */
+  hang?: boolean
+  /** Sends the head and this many characters of the body, then nothing more. */
+  stallAfter?: number
 }
 
 export interface FakeUpstream {
@@ -29,10 +35,13 @@ export async function startFakeUpstream(reply: FakeUpstream['reply']): Promise<F
   const server = createServer((req, res) => {
     const request = { method: req.method ?? '', url: req.url ?? '', headers: req.headers }
     fake.requests.push(request)
-    const { status, body = '', headers = {}, delayMs = 0 } = fake.reply(request)
+    const { status, body = '', headers = {}, delayMs = 0, hang = false, stallAfter } = fake.reply(request)
+    if (hang) return
     const timer = setTimeout(() => {
       timers.delete(timer)
-      res.writeHead(status, headers).end(body)
+      if (stallAfter === undefined) return void res.writeHead(status, headers).end(body)
+      res.writeHead(status, { ...headers, 'Content-Length': String(Buffer.byteLength(body)) })
+      res.write(body.slice(0, stallAfter))
     }, delayMs)
     timers.add(timer)
   })

@@ -19,3 +19,5 @@ export function useNetworkGuard() {
 
   return { checkNetworkStatus, showNetworkAlert }
 }
+
+export type NetworkGuard = ReturnType<typeof useNetworkGuard>
