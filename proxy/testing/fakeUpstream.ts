@@ -19,6 +19,8 @@ export interface UpstreamReply {
   delayMs?: number
   /** Never answers: the connection stays open until the server closes. */
   hang?: boolean
+  /** Answers only once this settles (and after the delay). */
+  until?: Promise<unknown>
   /** Sends the head and this many characters of the body, then nothing more. */
   stallAfter?: number
 }
@@ -35,15 +37,19 @@ export async function startFakeUpstream(reply: FakeUpstream['reply']): Promise<F
   const server = createServer((req, res) => {
     const request = { method: req.method ?? '', url: req.url ?? '', headers: req.headers }
     fake.requests.push(request)
-    const { status, body = '', headers = {}, delayMs = 0, hang = false, stallAfter } = fake.reply(request)
+    const { status, body = '', headers = {}, delayMs = 0, hang = false, until, stallAfter } = fake.reply(request)
     if (hang) return
-    const timer = setTimeout(() => {
-      timers.delete(timer)
-      if (stallAfter === undefined) return void res.writeHead(status, headers).end(body)
-      res.writeHead(status, { ...headers, 'Content-Length': String(Buffer.byteLength(body)) })
-      res.write(body.slice(0, stallAfter))
-    }, delayMs)
-    timers.add(timer)
+    const answer = () => {
+      const timer = setTimeout(() => {
+        timers.delete(timer)
+        if (stallAfter === undefined) return void res.writeHead(status, headers).end(body)
+        res.writeHead(status, { ...headers, 'Content-Length': String(Buffer.byteLength(body)) })
+        res.write(body.slice(0, stallAfter))
+      }, delayMs)
+      timers.add(timer)
+    }
+    if (until) void until.finally(answer)
+    else answer()
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const fake: FakeUpstream = {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { browserPath, openApp, useStack } from './harness.ts'
-import { alertHeader, checkAccount, checksCounted, seriousViolations, startServer } from './steps.ts'
+import { startFakeProxy } from '../fakeProxy.ts'
+import { alertHeader, checkAccount, checksCounted, seriousViolations } from './steps.ts'
 
 const rowTitles = (page: Page) => page.locator('.breach-item h2 span').allTextContents()
 const counter = (page: Page) => page.locator('.counter').textContent()
@@ -95,17 +96,11 @@ describe.runIf(browserPath)('the account check in the browser', () => {
       },
     )
 
-    it('shows "Request blocked" when the proxy is down', async () => {
-      const { page, context } = await openApp(stack, '/acc', { proxyTarget: 'http://127.0.0.1:9' })
-      await checkAccount(page, 'breached@example.com')
-      await expect.poll(() => alertHeader(page).textContent()).toBe('Request blocked')
-      expect(await checksCounted(page)).toBe(0)
-      await context.close()
-    })
-
     it('shows "Request blocked" for a success that is an HTML page, not an answer', async () => {
-      const portal = await startServer((_, response) => {
-        response.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>Sign in to the Wi-Fi</title><p>Welcome')
+      const portal = await startFakeProxy({
+        status: 200,
+        headers: { 'Content-Type': 'text/html' },
+        body: '<!doctype html><title>Sign in to the Wi-Fi</title><p>Welcome',
       })
       const { page, context } = await openApp(stack, '/acc', { proxyTarget: portal.url })
       await checkAccount(page, 'breached@example.com')

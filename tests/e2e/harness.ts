@@ -61,7 +61,18 @@ export interface OpenOptions {
   hasTouch?: boolean
   /** Service workers are blocked unless a test asks for them. */
   serviceWorkers?: boolean
+  /** The toolkit's look: an iPhone's browser identity gives the iOS look. */
+  look?: Look
+  /** The device's time zone; dates show in it. */
+  timezoneId?: string
+  /** Puts the page's timers on a clock the test can move (`page.clock`). */
+  clock?: boolean
 }
+
+export type Look = 'ios' | 'md'
+
+const iPhone =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1'
 
 export interface OpenedApp {
   page: Page
@@ -72,8 +83,6 @@ export interface OpenedApp {
   errors: string[]
   /** Everything the page wrote to the console. */
   messages: string[]
-  /** Points the proxy route at another server for the next requests. */
-  setProxyTarget(target: string): void
 }
 
 export async function openApp(stack: Stack, path = '/', options: OpenOptions = {}): Promise<OpenedApp> {
@@ -81,8 +90,11 @@ export async function openApp(stack: Stack, path = '/', options: OpenOptions = {
     viewport: options.viewport ?? { width: 390, height: 844 },
     hasTouch: options.hasTouch,
     serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
+    userAgent: options.look === 'ios' ? iPhone : undefined,
+    timezoneId: options.timezoneId,
   })
-  let proxyTarget = options.proxyTarget ?? stack.proxyUrl
+  if (options.clock) await context.clock.install()
+  const proxyTarget = options.proxyTarget ?? stack.proxyUrl
   await context.route(`${e2eProxyHost}/**`, (route) => {
     const url = new URL(route.request().url())
     return route.continue({ url: proxyTarget + url.pathname + url.search })
@@ -100,5 +112,5 @@ export async function openApp(stack: Stack, path = '/', options: OpenOptions = {
   })
   page.on('pageerror', (error) => errors.push(String(error)))
   await page.goto(stack.appUrl + path)
-  return { page, context, requests, errors, messages, setProxyTarget: (target) => void (proxyTarget = target) }
+  return { page, context, requests, errors, messages }
 }
