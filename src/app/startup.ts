@@ -21,8 +21,6 @@ export function startApp(history: RouterHistory = createWebHistory('/')) {
   const app = createApp(App)
   app.use(IonicVue)
 
-  platformState.isWeb = helpers.isWeb()
-  platformState.isIOS = helpers.isIOS()
   platform.setStatusBarColor(helpers.env('INITIAL_STATUSBAR_COLOR')!).catch(helpers.err)
   platform.setStatusBarStyle('light').catch(helpers.err)
   platform

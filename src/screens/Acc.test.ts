@@ -1,11 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { Router } from 'vue-router'
 import { alertController } from '@ionic/vue'
 import { links } from '@/config/config'
-import { capacitorPlatform, usePlatform } from '@/platform/platform'
 import { platformState } from '@/platform/platformState'
-import { createPlatformDouble } from '@/platform/testing/platformDouble'
+import { setPlatform } from '@/platform/testing/platformDouble'
 import { mountApp } from '@/app/testing/mountApp'
 import { breachesService } from '@/services/breachesService'
 import { lookupTimeLimitMs } from '@/services/lookup'
@@ -42,16 +41,11 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {})
 })
 
-afterEach(() => {
-  usePlatform(capacitorPlatform)
-})
-
 describe('Acc in the web build', () => {
   let router: Router
 
   beforeEach(async () => {
-    usePlatform(createPlatformDouble('web').platform)
-    platformState.isWeb = true
+    setPlatform('web')
     router = await openAcc()
   })
 
@@ -214,8 +208,7 @@ describe('Acc in the web build', () => {
 
 describe('Acc on a device', () => {
   beforeEach(() => {
-    usePlatform(createPlatformDouble('android').platform)
-    platformState.isWeb = false
+    setPlatform('android')
   })
 
   it('asks for a connection before it looks at the input', async () => {

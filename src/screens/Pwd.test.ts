@@ -1,9 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { Router } from 'vue-router'
-import { capacitorPlatform, usePlatform } from '@/platform/platform'
 import { platformState } from '@/platform/platformState'
-import { createPlatformDouble } from '@/platform/testing/platformDouble'
+import { setPlatform } from '@/platform/testing/platformDouble'
 import { mountApp } from '@/app/testing/mountApp'
 import '@/screens/testing/canvas2d'
 import { breachesService } from '@/services/breachesService'
@@ -40,14 +39,9 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {})
 })
 
-afterEach(() => {
-  usePlatform(capacitorPlatform)
-})
-
 describe('Pwd on the web', () => {
   beforeEach(() => {
-    usePlatform(createPlatformDouble('web').platform)
-    platformState.isWeb = true
+    setPlatform('web')
   })
 
   it('clears what an earlier account check left when it is built', async () => {
@@ -204,8 +198,7 @@ describe('Pwd on the web', () => {
 
 describe('Pwd on android without a connection', () => {
   beforeEach(() => {
-    usePlatform(createPlatformDouble('android').platform)
-    platformState.isWeb = false
+    setPlatform('android')
     platformState.networkStatus = { connected: false }
   })
 
