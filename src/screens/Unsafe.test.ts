@@ -7,7 +7,6 @@ import { mountApp } from '@/app/testing/mountApp'
 
 // lottie-web keeps a list of the animations that have not been destroyed.
 const living = () => (lottie as unknown as { getRegisteredAnimations(): AnimationItem[] }).getRegisteredAnimations()
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 const meta = (name: string) => document.querySelector(`meta[name="${name}"]`)!.getAttribute('content')
 const chrome = () => [meta('theme-color'), meta('msapplication-TileColor')]
 const buttonByText = (text: string) => [...document.querySelectorAll('button')].find((button) => button.textContent?.trim() === text)!
@@ -21,7 +20,6 @@ beforeEach(() => {
 
 afterEach(() => {
   lottie.destroy()
-  document.body.innerHTML = ''
 })
 
 describe('Unsafe', () => {
@@ -57,19 +55,20 @@ describe('Unsafe', () => {
     const [first] = living()
     const destroyed = vi.fn()
     first.addEventListener('destroy', destroyed)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
 
     await router.push('/acc')
-    await flushPromises()
-    await wait(200)
+    await vi.advanceTimersByTimeAsync(200)
     expect(destroyed).not.toHaveBeenCalled()
 
     router.back()
-    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/unsafe?count=3'))
-    await flushPromises()
+    await vi.advanceTimersByTimeAsync(200)
+    expect(router.currentRoute.value.fullPath).toBe('/unsafe?count=3')
     const second = living().find((animation) => animation !== first)!
     expect(second).toMatchObject({ name: 'unsafe', isPaused: false })
+    expect(destroyed).not.toHaveBeenCalled()
 
-    await wait(300)
+    await vi.advanceTimersByTimeAsync(20)
     expect(destroyed).toHaveBeenCalledTimes(1)
     expect(living()).toEqual([second])
     expect(second.isPaused).toBe(false)
@@ -107,12 +106,13 @@ describe('Unsafe', () => {
     const destroyed = vi.fn()
     animation.addEventListener('destroy', destroyed)
 
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     await router.push('/acc')
     await flushPromises()
     expect(router.currentRoute.value.fullPath).toBe('/unsafe?count=3')
     expect(chrome()).toEqual(['#FF5C5D', '#FF5C5D'])
     expect(bridge.callsTo('setStatusBarColor').at(-1)).toEqual(['#FF5C5D'])
-    await wait(450)
+    await vi.advanceTimersByTimeAsync(450)
     expect(destroyed).not.toHaveBeenCalled()
   })
 })
