@@ -15,14 +15,13 @@ interface LookupUnderWay {
 /** Whether a typed text is worth a lookup: not empty once trimmed. */
 export const isFilled = (text: string) => text.trim() !== ''
 
-// The flow both check screens share. It starts from a clean slate: nothing
-// of the last account check is left once the screen is built. A check asks
-// the network guard first, then runs one lookup
-// at a time under the loading overlay. A completed check is counted; a failure
-// shows its alert and counts nothing. The field empties after every lookup
-// that ran to its end. Leaving the screen while a lookup is under way aborts
-// it and dismisses the overlay at once; its outcome is then "cancelled", so
-// nothing is counted and no navigation follows.
+// The flow both check screens share. The screen is built with nothing of the
+// last account check left. A check asks the network guard first, then runs
+// one lookup at a time under the loading overlay: a completed check is
+// counted, a failure shows its alert and counts nothing, and the field
+// empties after every lookup that ran to its end. Leaving the screen while a
+// lookup is under way aborts it and dismisses the overlay at once; the
+// outcome is then "cancelled", so nothing is counted and nothing follows.
 export function useCheck(lookup: Lookup, guard: NetworkGuard) {
   const requestPending = ref(false)
   // Set from the first moment, before the overlay exists: a second start in

@@ -1,6 +1,9 @@
 import { helpers } from '@/config/config'
 
-/** Every lookup ends within this time; the proxy's own upstream limit is shorter, so its 504 normally comes first. */
+/**
+ * Every lookup ends within this time. The proxy's own upstream limit is
+ * shorter, so its 504 normally comes first.
+ */
 export const lookupTimeLimitMs = 15_000
 
 /**
@@ -29,25 +32,26 @@ export interface Answer {
 export const cancelled: Outcome = { kind: 'cancelled' }
 
 // Every lookup is one plain GET: no headers of its own, no credentials. The
-// time limit covers the whole body, so an answer that stalls half-way ends too.
-// A timer of the page's own rather than AbortSignal.timeout, so that a test's
-// clock can run it.
+// time limit covers the whole body, so an answer that stalls half-way ends
+// too. The limit is a timer of the page's own, so that a test's clock can run
+// it, and the two reasons to stop share one controller by hand rather than
+// through AbortSignal.any, which older web views lack.
 export async function get(url: string, signal: AbortSignal): Promise<Answer | Outcome> {
-  const timeLimit = new AbortController()
-  const timer = setTimeout(() => timeLimit.abort(new Error(`No answer from ${url} in time`)), lookupTimeLimitMs)
+  const stop = new AbortController()
+  const leave = () => stop.abort(signal.reason)
+  signal.addEventListener('abort', leave)
+  if (signal.aborted) leave()
+  const timer = setTimeout(() => stop.abort(new Error(`No answer from ${url} in time`)), lookupTimeLimitMs)
   try {
-    const response = await fetch(url, {
-      credentials: 'omit',
-      referrerPolicy: 'no-referrer',
-      signal: AbortSignal.any([signal, timeLimit.signal]),
-    })
+    const response = await fetch(url, { credentials: 'omit', referrerPolicy: 'no-referrer', signal: stop.signal })
     return { kind: 'answer', status: response.status, body: await response.text() }
   } catch (failure) {
     if (signal.aborted) return cancelled
-    helpers.err(timeLimit.signal.aborted ? timeLimit.signal.reason : failure)
+    helpers.err(stop.signal.aborted ? stop.signal.reason : failure)
     return { kind: 'offline' }
   } finally {
     clearTimeout(timer)
+    signal.removeEventListener('abort', leave)
   }
 }
 

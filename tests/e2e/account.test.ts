@@ -72,7 +72,9 @@ describe.runIf(browserPath)('the account check in the browser', () => {
 
   it('leads an account in no breach to the account variant of the safe screen, spaces and all, counted', async () => {
     const { page, context, requests } = await openApp(stack, '/acc')
-    await checkAccount(page, '  not-breached@example.com ')
+    // Enter in the field: one press, one lookup.
+    await page.locator('ion-input input').fill('  not-breached@example.com ')
+    await page.locator('ion-input input').press('Enter')
     await page.waitForURL('**/safe')
     await expect.poll(() => page.locator('.subtitle .account').textContent()).toBe('  not-breached@example.com ')
     expect(requests.map((request) => request.url()).filter((url) => url.includes('/breachedaccount/'))).toEqual([

@@ -148,7 +148,9 @@ describe.runIf(browserPath)('the password check in the browser', () => {
   it('leads a password in no range answer to Safe, and back to an empty password screen', async () => {
     const password = 'a password nobody has used 7f3c'
     const { page, sent } = await open('/pwd')
-    await checkPassword(page, password)
+    // Enter in the field: one press, one lookup.
+    await page.locator('#pwd').fill(password)
+    await page.locator('#pwd').press('Enter')
     await page.waitForURL('**/safe')
     await expect.poll(() => page.locator('.subtitle').innerText()).toBe('This password has not been\ncompromised')
     await expect.poll(() => chrome(page)).toEqual(themed(green))
