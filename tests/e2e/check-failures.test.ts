@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page, Request } from 'playwright-core'
 import { refusingAddress, startFakeProxy, type FakeProxy } from '../fakeProxy.ts'
-import { browserPath, openApp, useStack, type Look, type OpenOptions } from './harness.ts'
+import { browserPath, looks, openApp, useStack, type Look, type OpenOptions } from './harness.ts'
 import { alertHeader, checkAccount, checkPassword, checksCounted, overlay } from './steps.ts'
 
 // Every lookup ends within this time.
@@ -17,7 +17,6 @@ const checks = [
     check: (page: Page) => checkAccount(page, 'breached@example.com'),
   },
 ]
-const looks: Look[] = ['md', 'ios']
 
 const isLookup = (request: Request) => /\/(range|api)\//.test(new URL(request.url()).pathname)
 
@@ -51,7 +50,7 @@ describe.runIf(browserPath)('a check that gets no true answer', () => {
     return opened
   }
 
-  describe.each(looks)('in the %s look', (look) => {
+  describe.each(Object.keys(looks) as Look[])('in the %s look', (look) => {
     describe.each(checks)('the $name check', ({ path, button, lookup, check }) => {
       it('ends a lookup that gets no answer at the time limit with the network alert, counting nothing', async () => {
         proxy.answer({ status: 200, hang: true })
