@@ -57,11 +57,12 @@ describe.runIf(browserPath)('a check that gets no true answer', () => {
         const { page } = await open(path, { look, clock: true })
         await check(page)
         await proxy.received(1)
-        await page.clock.fastForward(timeLimitMs - 100)
+        // The page's clock keeps running on its own too: leave it a second.
+        await page.clock.fastForward(timeLimitMs - 1000)
         expect(await overlay(page).count()).toBe(1)
         expect(await alertHeader(page).count()).toBe(0)
 
-        await page.clock.fastForward(100)
+        await page.clock.fastForward(1000)
         await expect.poll(() => alertHeader(page).textContent()).toBe('No internet connection')
         await overlay(page).waitFor({ state: 'detached' })
         expect(new URL(page.url()).pathname).toBe(path)
