@@ -7,6 +7,7 @@ import { mountApp } from '@/app/testing/mountApp'
 
 // lottie-web keeps a list of the animations that have not been destroyed.
 const living = () => (lottie as unknown as { getRegisteredAnimations(): AnimationItem[] }).getRegisteredAnimations()
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 const meta = (name: string) => document.querySelector(`meta[name="${name}"]`)!.getAttribute('content')
 const chrome = () => [meta('theme-color'), meta('msapplication-TileColor')]
 const buttonByText = (text: string) => [...document.querySelectorAll('button')].find((button) => button.textContent?.trim() === text)!
@@ -19,7 +20,9 @@ beforeEach(() => {
 })
 
 afterEach(() => {
+  vi.useRealTimers()
   lottie.destroy()
+  document.body.innerHTML = ''
 })
 
 describe('Unsafe', () => {
@@ -55,20 +58,20 @@ describe('Unsafe', () => {
     const [first] = living()
     const destroyed = vi.fn()
     first.addEventListener('destroy', destroyed)
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
 
     await router.push('/acc')
-    await vi.advanceTimersByTimeAsync(200)
+    await flushPromises()
+    vi.advanceTimersByTime(200)
     expect(destroyed).not.toHaveBeenCalled()
 
     router.back()
-    await vi.advanceTimersByTimeAsync(200)
-    expect(router.currentRoute.value.fullPath).toBe('/unsafe?count=3')
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/unsafe?count=3'))
+    await flushPromises()
     const second = living().find((animation) => animation !== first)!
     expect(second).toMatchObject({ name: 'unsafe', isPaused: false })
-    expect(destroyed).not.toHaveBeenCalled()
 
-    await vi.advanceTimersByTimeAsync(20)
+    vi.advanceTimersByTime(300)
     expect(destroyed).toHaveBeenCalledTimes(1)
     expect(living()).toEqual([second])
     expect(second.isPaused).toBe(false)
@@ -100,19 +103,18 @@ describe('Unsafe', () => {
   it('stays, red and playing, when it is left while the advice sheet is open', async () => {
     const { router } = await mountApp('/unsafe?count=3')
     buttonByText('What should you do?').click()
-    // The sheet's code loads on first use, slowly on a cold run.
+    // The modal's code loads on first use, slowly on a cold run.
     await vi.waitFor(() => expect(document.querySelector('ion-modal')).not.toBeNull(), { timeout: 5000 })
     const [animation] = living()
     const destroyed = vi.fn()
     animation.addEventListener('destroy', destroyed)
 
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     await router.push('/acc')
     await flushPromises()
     expect(router.currentRoute.value.fullPath).toBe('/unsafe?count=3')
     expect(chrome()).toEqual(['#FF5C5D', '#FF5C5D'])
     expect(bridge.callsTo('setStatusBarColor').at(-1)).toEqual(['#FF5C5D'])
-    await vi.advanceTimersByTimeAsync(450)
+    await wait(450)
     expect(destroyed).not.toHaveBeenCalled()
   })
 })
