@@ -1,10 +1,14 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { alertController } from '@ionic/vue'
 import { platformState } from '@/platform/platformState'
 import { setPlatform } from '@/platform/testing/platformDouble'
 import { useNetworkGuard } from './useNetworkGuard'
 
 describe('the network guard', () => {
+  afterEach(() => {
+    platformState.networkStatus = undefined
+  })
+
   it.each([
     ['the web build, offline', 'web', { connected: false }, true],
     ['the web build, before any status', 'web', undefined, true],

@@ -39,6 +39,8 @@ async function openAcc() {
 beforeEach(() => {
   // Failures go to the log; here it would only be noise.
   vi.spyOn(console, 'error').mockImplementation(() => {})
+  reviewAppService.revisionsDone = 0
+  platformState.networkStatus = undefined
 })
 
 describe('Acc in the web build', () => {

@@ -37,6 +37,8 @@ const settled = () => vi.waitFor(() => expect(overlay()).toBeNull())
 beforeEach(() => {
   // Failures go to the log; here it would only be noise.
   vi.spyOn(console, 'error').mockImplementation(() => {})
+  reviewAppService.revisionsDone = 0
+  platformState.networkStatus = undefined
 })
 
 describe('Pwd on the web', () => {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { setPlatform, type PlatformDouble } from '@/platform/testing/platformDouble'
 import { mountApp } from '@/app/testing/mountApp'
@@ -13,6 +13,10 @@ let bridge: PlatformDouble
 beforeEach(() => {
   bridge = setPlatform('ios')
   document.head.innerHTML = '<meta name="theme-color" content="#FFFFFF"><meta name="msapplication-TileColor" content="#FFFFFF">'
+})
+
+afterEach(() => {
+  breachesService.clear()
 })
 
 // Arrives the way a check does: the check screen first, then "/safe" on top.

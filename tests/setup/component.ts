@@ -14,21 +14,12 @@ CSSStyleSheet.prototype.replaceSync = function (text: string) {
   }
 }
 
-// Every test starts from what a fresh run holds: real timers and globals, no
-// spies, an empty page, no network status yet, and services with nothing of
-// an earlier check. The app's modules are loaded here only once a test has,
-// so that a test file's module mocks still apply to them.
-afterEach(async () => {
+// Every test starts with real timers and globals, no spies and an empty
+// page. (State of the app's own modules is reset by the tests that load them:
+// importing a module here would outlive a test's vi.resetModules.)
+afterEach(() => {
   vi.useRealTimers()
   vi.restoreAllMocks()
   vi.unstubAllGlobals()
   document.body.innerHTML = ''
-  const [{ platformState }, { breachesService }, { reviewAppService }] = await Promise.all([
-    import('@/platform/platformState'),
-    import('@/services/breachesService'),
-    import('@/services/reviewAppService'),
-  ])
-  platformState.networkStatus = undefined
-  breachesService.clear()
-  reviewAppService.revisionsDone = 0
 })
