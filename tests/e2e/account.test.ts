@@ -65,8 +65,10 @@ describe.runIf(browserPath)('the account check in the browser', () => {
     expect(await searchInput(page).inputValue()).toBe('DA')
     expect(await counter(page)).toBe('2 results found')
 
+    // The toolkit clears the field on a timer of its own; on a busy machine
+    // that takes longer than a poll's first second.
     await page.locator('ion-searchbar .searchbar-clear-button').click()
-    await expect.poll(() => counter(page)).toBe('60 results found')
+    await expect.poll(() => counter(page), { timeout: 5000 }).toBe('60 results found')
     await context.close()
   })
 

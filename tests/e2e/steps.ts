@@ -3,8 +3,18 @@ import type { Page } from 'playwright-core'
 
 // Steps and stand-ins shared by the browser tests.
 
-/** Serious and critical accessibility findings, each with where it was found. */
+/**
+ * Serious and critical accessibility findings, each with where it was found.
+ * They are looked for once every transition has ended: half-way through a
+ * fade, text reads fainter than anyone sees it. Looping animations (spinners)
+ * never end and are not waited for.
+ */
 export async function seriousViolations(page: Page) {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity),
+  )
   const { violations } = await new AxeBuilder({ page }).analyze()
   return violations
     .filter((violation) => ['serious', 'critical'].includes(violation.impact ?? ''))
