@@ -7,11 +7,11 @@ import { startFakeUpstream, type UpstreamReply, type UpstreamRequest } from '../
 // lets the app.
 
 export type ProxyReply = UpstreamReply
-type Answer = ProxyReply | ((request: UpstreamRequest) => ProxyReply)
+type Replies = ProxyReply | ((request: UpstreamRequest) => ProxyReply)
 
 const cors = { 'Access-Control-Allow-Origin': '*' }
 
-export async function startFakeProxy(first: Answer = { status: 200, body: '' }) {
+export async function startFakeProxy(first: Replies = { status: 200, body: '' }) {
   let answer = first
   const upstream = await startFakeUpstream((request) => {
     // A page may ask first whether it can call at all.
@@ -33,7 +33,7 @@ export async function startFakeProxy(first: Answer = { status: 200, body: '' }) 
     async received(count: number, step = () => new Promise((resolve) => setImmediate(resolve))) {
       while (this.paths.length < count) await step()
     },
-    answer(next: Answer) {
+    answer(next: Replies) {
       answer = next
     },
     forget() {
