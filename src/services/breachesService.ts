@@ -46,7 +46,7 @@ export const breachesService = {
     if (typeof text !== 'string') return ''
     if (!isRealDate(text)) return text
     const instant = new Date(text)
-    const isDateAlone = text.length === 10
+    const isDateAlone = !text.includes('T')
     const day = isDateAlone ? instant.getUTCDate() : instant.getDate()
     const month = isDateAlone ? instant.getUTCMonth() : instant.getMonth()
     const year = isDateAlone ? instant.getUTCFullYear() : instant.getFullYear()
