@@ -57,12 +57,14 @@ describe.runIf(browserPath)('a check that gets no true answer', () => {
         const { page } = await open(path, { look, clock: true })
         await check(page)
         await proxy.received(1)
-        // The page's clock keeps running on its own too: leave it a second.
-        await page.clock.fastForward(timeLimitMs - 1000)
+        // Half-way, still waiting. (The page's clock also runs on its own, and
+        // the request took a moment to reach the proxy, so the exact limit is
+        // left to the screen tests' clock.)
+        await page.clock.fastForward(timeLimitMs / 2)
         expect(await overlay(page).count()).toBe(1)
         expect(await alertHeader(page).count()).toBe(0)
 
-        await page.clock.fastForward(1000)
+        await page.clock.fastForward(timeLimitMs / 2)
         await expect.poll(() => alertHeader(page).textContent()).toBe('No internet connection')
         await overlay(page).waitFor({ state: 'detached' })
         expect(new URL(page.url()).pathname).toBe(path)

@@ -5,16 +5,20 @@ import type { Page } from 'playwright-core'
 
 /**
  * Serious and critical accessibility findings, each with where it was found.
- * They are looked for once every transition has ended: half-way through a
- * fade, text reads fainter than anyone sees it. Looping animations (spinners)
- * never end and are not waited for.
+ * They are looked for once every overlay has faded fully in and every
+ * transition has ended: half-way through a fade, text reads fainter than
+ * anyone sees it. Looping animations (spinners) never end and are not waited
+ * for.
  */
 export async function seriousViolations(page: Page) {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity),
-  )
+  await page.waitForFunction(() => {
+    const wrappers = [...document.querySelectorAll('ion-modal, ion-alert')].map(
+      (overlay) => (overlay.shadowRoot ?? overlay).querySelector('.modal-wrapper, .alert-wrapper'),
+    )
+    const settled = (animation: Animation) =>
+      animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity
+    return wrappers.every((wrapper) => !wrapper || getComputedStyle(wrapper).opacity === '1') && document.getAnimations().every(settled)
+  })
   const { violations } = await new AxeBuilder({ page }).analyze()
   return violations
     .filter((violation) => ['serious', 'critical'].includes(violation.impact ?? ''))
