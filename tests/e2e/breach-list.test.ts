@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
-import { browserPath, openApp, useStack } from './harness.ts'
-import { checkAccount, iPhone, startServer } from './steps.ts'
+import { browserPath, openApp, useStack, type Look } from './harness.ts'
+import { startFakeProxy } from '../fakeProxy.ts'
+import { checkAccount } from './steps.ts'
 
 const logoHost = 'https://haveibeenpwned.com/Content/Images/PwnedLogos/'
 
@@ -22,11 +23,8 @@ function record(Name: string, Title: unknown, fields: Record<string, unknown> = 
 }
 
 /** A stand-in proxy whose account lookup answers these records. */
-function answeringRecords(records: unknown[]) {
-  return startServer((_, response) => {
-    response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(records))
-  })
-}
+const answeringRecords = (records: unknown[]) =>
+  startFakeProxy({ status: 200, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(records) })
 
 /** Each row as shown: its title, and the width of the logo it paints (0 while its initial stands in). */
 const rows = (page: Page) =>
@@ -44,16 +42,13 @@ const search = (page: Page, text: string) => page.locator('ion-searchbar input')
 describe.runIf(browserPath)('the breach list in the browser', () => {
   const stack = useStack()
 
-  describe.each([
-    ['Android look', undefined],
-    ['iOS look', iPhone],
-  ])('with the %s', (_, userAgent) => {
+  describe.each<Look>(['android', 'ios'])('with the %s look', (look) => {
     it('keeps every logo on its own row while the list narrows and logos arrive late', async () => {
       // Each logo is as wide as its record's number, so a row shows whose logo it paints.
       const names = ['Alpha', 'Bravo', 'Charlie', 'Delta', 'ZuluOne', 'ZuluTwo', 'ZuluThree']
       const width = (name: string) => 10 + names.indexOf(name)
       const proxy = await answeringRecords(names.map((name) => record(name, name.replace(/(?<=.)(?=[A-Z])/, ' '))))
-      const { page, context, errors } = await openApp(stack, '/acc', { proxyTarget: proxy.url, userAgent })
+      const { page, context, errors } = await openApp(stack, '/acc', { proxyTarget: proxy.url, look })
       const held: Array<() => Promise<void>> = []
       await context.route(`${logoHost}**`, (route: Route) => {
         const name = route.request().url().slice(logoHost.length).replace('.svg', '')

@@ -1,33 +1,35 @@
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
-import { serveApp } from '../../scripts/serveApp.ts'
 import { readSettings } from '../../proxy/settings.ts'
 import { startProxy } from '../../proxy/server.ts'
 import { browserPath } from './browser.ts'
 import { e2eDist, e2eProxyHost } from './paths.ts'
+import { startWebHost, type WebHost } from './webHost.ts'
 
 export { browserPath }
 
 export interface Stack {
   appUrl: string
+  webHost: WebHost
   proxyUrl: string
   browser: Browser
 }
 
 /**
- * Starts, for one test file, the production build on a free port, the real
- * proxy on its sample data, and a Chromium; all stop when the file ends.
+ * Starts, for one test file, the production build behind its web host on a
+ * free port, the real proxy on its sample data, and a Chromium; all stop
+ * when the file ends.
  */
 export function useStack(): Stack {
   const stack = {} as Stack
   const closers: Array<() => Promise<void>> = []
 
   beforeAll(async () => {
-    const app = await serveApp({ dir: e2eDist, port: 0 })
-    closers.push(app.close)
+    const webHost = await startWebHost(e2eDist)
+    closers.push(webHost.close)
     const proxy = await startProxy(
       // Every test here is one client: give it room for a file's checks.
-      { ...readSettings({}), port: 0, allowedOrigins: [app.url], clientBurst: 1000 },
+      { ...readSettings({}), port: 0, allowedOrigins: [webHost.url], clientBurst: 1000 },
       () => {},
     )
     closers.push(proxy.close)
@@ -44,7 +46,7 @@ export function useStack(): Stack {
       ],
     })
     closers.push(() => browser.close())
-    Object.assign(stack, { appUrl: app.url, proxyUrl: proxy.url, browser })
+    Object.assign(stack, { appUrl: webHost.url, webHost, proxyUrl: proxy.url, browser })
   })
 
   afterAll(async () => {
@@ -54,15 +56,27 @@ export function useStack(): Stack {
   return stack
 }
 
+/** The toolkit's two looks: the Android one for any other browser, the iOS one for an iPhone's. */
+export const looks = {
+  android: undefined,
+  ios: 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.5 Mobile/15E148 Safari/604.1',
+} as const
+
+export type Look = keyof typeof looks
+
 export interface OpenOptions {
   /** Where requests for the proxy go; defaults to the sample proxy. */
   proxyTarget?: string
+  /** The toolkit look; Android unless asked. */
+  look?: Look
   viewport?: { width: number; height: number }
   hasTouch?: boolean
   /** Service workers are blocked unless a test asks for them. */
   serviceWorkers?: boolean
-  /** An iPhone's gives the toolkit's iOS look. */
-  userAgent?: string
+  /** The device's time zone; dates show in it. */
+  timezoneId?: string
+  /** Puts the page's timers on a clock the test can move (`page.clock`). */
+  clock?: boolean
 }
 
 export interface OpenedApp {
@@ -81,8 +95,10 @@ export async function openApp(stack: Stack, path = '/', options: OpenOptions = {
     viewport: options.viewport ?? { width: 390, height: 844 },
     hasTouch: options.hasTouch,
     serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
-    userAgent: options.userAgent,
+    userAgent: looks[options.look ?? 'android'],
+    timezoneId: options.timezoneId,
   })
+  if (options.clock) await context.clock.install()
   const proxyTarget = options.proxyTarget ?? stack.proxyUrl
   await context.route(`${e2eProxyHost}/**`, (route) => {
     const url = new URL(route.request().url())
