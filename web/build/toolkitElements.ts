@@ -7,29 +7,29 @@ const toolkitImport = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g
 const registrationImports = /import \{ defineCustomElement(?: as ([\w$]+))? \} from '([^']+)';\n/g
 
 interface Toolkit {
-  /** The element's registration of each component a screen may import, by the component's name. */
+  /** The element's registration of each component or overlay controller a screen may import, by its name. */
   sources: Map<string, string>
   /** The toolkit's module with no element registered at load. */
   code: string
 }
 
 // The toolkit's Vue package is one module that registers every element it wraps
-// (`defineContainer('ion-input', defineCustomElement$t, …)`, or a call in a
-// component of its own such as the back button) and every overlay its
-// controllers create. Rewritten here, it registers none of them.
+// (`defineContainer('ion-input', defineCustomElement$t, …)`, a call in a
+// component of its own such as the back button, or an overlay controller's
+// `createController(defineCustomElement$1m, …)`). Rewritten here, it
+// registers none of them.
 function readToolkit(code: string): Toolkit {
-  const eager = 'oldController.create = (options) => {\n        defineCustomElement();'
-  if (!code.includes(eager)) throw new Error("The toolkit's overlay controllers no longer register their element the way the build expects")
-  let result = code.replace(eager, 'oldController.create = async (options) => {\n        await defineCustomElement();')
+  let result = code
   const sources = new Map<string, string>()
   for (const [line, alias = 'defineCustomElement', source] of code.matchAll(registrationImports)) {
     const use = alias.replaceAll('$', '\\$')
     result = result.replace(line, '')
     let known = false
-    // An overlay's element loads when the first one is created.
-    const controller = new RegExp(`(const \\w+Controller = /\\*@__PURE__\\*/ createController\\()${use},`)
-    if (controller.test(result)) {
-      result = result.replace(controller, `$1() => import('${source}').then((element) => element.defineCustomElement()),`)
+    const controller = new RegExp(`(const (\\w+Controller) = /\\*@__PURE__\\*/ createController\\()${use},`)
+    const created = result.match(controller)
+    if (created) {
+      sources.set(created[2], source)
+      result = result.replace(controller, '$1() => {},')
       known = true
     }
     const wrapper = new RegExp(`(const (Ion\\w+) = /\\*@__PURE__\\*/ define(?:Overlay)?Container\\('[\\w-]+', )${use}(?=[,)])`)
@@ -53,9 +53,10 @@ function readToolkit(code: string): Toolkit {
 }
 
 /**
- * Each of our modules registers the elements it imports, so an element loads
- * with the first screen that shows it, and an overlay's with the first
- * overlay of its kind: the home screen loads only what it draws.
+ * Each of our modules registers the elements it imports, an overlay's with
+ * its controller, so an element loads with the first screen that shows it
+ * (and is there when that screen is offline): the home screen loads only
+ * what it draws.
  */
 export function toolkitElements(): Plugin {
   const indexFile = createRequire(import.meta.url).resolve('@ionic/vue')
@@ -63,8 +64,6 @@ export function toolkitElements(): Plugin {
   return {
     name: 'tovik-toolkit-elements',
     apply: 'build',
-    // Read in place of the file, so the bundler sees the overlays' imports
-    // and fetches each overlay's parts side by side.
     load(id) {
       if (toolkitIndex.test(id)) return toolkit.code
     },
