@@ -22,8 +22,6 @@ export function startApp(history: RouterHistory = createWebHistory('/')) {
   const app = createApp(App)
   app.use(IonicVue)
 
-  platformState.isWeb = helpers.isWeb()
-  platformState.isIOS = helpers.isIOS()
   showStatusBarAreaWhereNeeded()
   paintStatusBar(helpers.env('INITIAL_STATUSBAR_COLOR')!, 'light')
   platform

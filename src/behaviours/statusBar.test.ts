@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createMemoryHistory } from 'vue-router'
-import { capacitorPlatform, usePlatform, type PlatformName } from '@/platform/platform'
-import { createPlatformDouble } from '@/platform/testing/platformDouble'
+import type { PlatformName } from '@/platform/platform'
+import { setPlatform } from '@/platform/testing/platformDouble'
 import { startApp } from '@/app/startup'
 
 vi.mock('@/app/offlineWorker', () => ({ registerOfflineWorker: vi.fn() }))
@@ -20,13 +20,11 @@ describe.each([
   afterEach(() => {
     started?.app.unmount()
     started = undefined
-    usePlatform(capacitorPlatform)
     document.body.innerHTML = ''
   })
 
   it(`asks the plugin for every colour ${drawsUnderStatusBar ? 'and paints its area in each' : 'and leaves the page alone'}`, async () => {
-    const bridge = createPlatformDouble(name, { drawsUnderStatusBar })
-    usePlatform(bridge.platform)
+    const bridge = setPlatform(name, { drawsUnderStatusBar })
     document.body.innerHTML = '<div id="app"></div>'
     started = startApp(createMemoryHistory())
     const { router } = started
