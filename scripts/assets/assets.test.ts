@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import Ajv2020 from 'ajv/dist/2020.js'
 import { LottieValidator } from '@lottie-animation-community/lottie-specs'
 import { buildAssets } from './build.ts'
-import { densities, nativeImages } from './native.ts'
+import { densities, nativeFiles } from './native.ts'
 import { root } from './svg.ts'
 
 const read = (path: string) => readFileSync(root + path)
@@ -168,7 +168,7 @@ describe('the generator', () => {
         entry.isDirectory() ? generated(join(dir, entry.name)) : [join(dir, entry.name)],
       )
     const all = generated('')
-    expect(all.length).toBe(14 + 1 + 32 + 13 + 1 + Object.keys(nativeImages()).length)
+    expect(all.length).toBe(14 + 1 + 32 + 13 + 1 + Object.keys(nativeFiles()).length)
     for (const file of all) expect(readFileSync(join(out, file)).equals(read(file)), file).toBe(true)
   })
 })
@@ -190,7 +190,7 @@ function templateFiles(name: string): Map<string, Buffer> {
 describe('the native shells', () => {
   const res = 'android/app/src/main/res/'
   const ios = 'ios/App/App/Assets.xcassets/'
-  const expected = nativeImages()
+  const expected = nativeFiles()
   const committedImages = [
     ...files(res).filter((path) => !/\/(values|layout|xml|mipmap-anydpi-v26)\//.test(path)),
     ...files(ios).filter((path) => !path.endsWith('Contents.json')),

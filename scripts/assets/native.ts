@@ -17,7 +17,8 @@ export const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 }
 const splashAtMdpi = { width: 320, height: 480 }
 const splashBackground = '#FFFFFF'
 
-const svg = (viewBox: string, content: string) => withParts(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}">${content}</svg>`)
+const svg = (viewBox: string, content: string) =>
+  withParts(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}">${content}</svg>`)
 
 function iconParts() {
   const icon = readSource('icon.svg')
@@ -34,20 +35,23 @@ function splash(width: number, height: number, logoWidth: number) {
   const logo = readSource('img/Tovik-Logo.svg')
   const [, , logoW, logoH] = /viewBox="([^"]+)"/.exec(logo)![1].split(' ').map(Number)
   const logoHeight = (logoWidth * logoH) / logoW
+  const [x, y] = [(width - logoWidth) / 2, (height - logoHeight) / 2]
   const placed = logo.replace(
     /<svg\b[^>]*>/,
-    `<svg x="${(width - logoWidth) / 2}" y="${(height - logoHeight) / 2}" width="${logoWidth}" height="${logoHeight}" viewBox="0 0 ${logoW} ${logoH}">`,
+    `<svg x="${x}" y="${y}" width="${logoWidth}" height="${logoHeight}" viewBox="0 0 ${logoW} ${logoH}">`,
   )
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${width} ${height}" width="${width}" height="${height}">${placed}</svg>`
+  const size = `viewBox="0 0 ${width} ${height}" width="${width}" height="${height}"`
+  return `<svg xmlns="http://www.w3.org/2000/svg" ${size}>${placed}</svg>`
 }
 
-/** Every native image, as paths under the repository with their contents. */
-export function nativeImages(): Record<string, Buffer | string> {
+/** Every generated native file, as paths under the repository with their contents. */
+export function nativeFiles(): Record<string, Buffer | string> {
   const { icon, tileColour, face } = iconParts()
   // Android masks the adaptive icon to a shape of the launcher's choosing
   // inside the middle 72 of its 108 units: the face alone, with a margin.
   const foreground = svg('-128 -128 768 768', face)
-  const round = svg('0 0 512 512', `<clipPath id="round"><circle cx="256" cy="256" r="256"/></clipPath><g clip-path="url(#round)">${icon}</g>`)
+  const circle = '<clipPath id="round"><circle cx="256" cy="256" r="256"/></clipPath>'
+  const round = svg('0 0 512 512', `${circle}<g clip-path="url(#round)">${icon}</g>`)
   const files: Record<string, Buffer | string> = {}
 
   for (const [density, scale] of Object.entries(densities)) {
@@ -56,12 +60,18 @@ export function nativeImages(): Record<string, Buffer | string> {
     files[`${mipmap}ic_launcher_round.png`] = renderPng(round, 48 * scale)
     files[`${mipmap}ic_launcher_foreground.png`] = renderPng(foreground, 108 * scale)
     const [w, h] = [splashAtMdpi.width * scale, splashAtMdpi.height * scale]
-    files[`${androidRes}drawable-port-${density}/splash.png`] = renderOpaquePng(splash(w, h, w / 2), w, splashBackground)
-    files[`${androidRes}drawable-land-${density}/splash.png`] = renderOpaquePng(splash(h, w, w / 2), h, splashBackground)
+    const port = splash(w, h, w / 2)
+    const land = splash(h, w, w / 2)
+    files[`${androidRes}drawable-port-${density}/splash.png`] = renderOpaquePng(port, w, splashBackground)
+    files[`${androidRes}drawable-land-${density}/splash.png`] = renderOpaquePng(land, h, splashBackground)
   }
   files[`${androidRes}drawable/splash.png`] = files[`${androidRes}drawable-land-mdpi/splash.png`]
-  files[`${androidRes}values/ic_launcher_background.xml`] =
-    `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">${tileColour}</color>\n</resources>\n`
+  files[`${androidRes}values/ic_launcher_background.xml`] = [
+    '<?xml version="1.0" encoding="utf-8"?>',
+    '<resources>',
+    `    <color name="ic_launcher_background">${tileColour}</color>`,
+    '</resources>\n',
+  ].join('\n')
 
   // The App Store icon may hold no transparency: iOS rounds the square itself.
   files[`${iosAssets}AppIcon.appiconset/AppIcon-512@2x.png`] = renderOpaquePng(icon, 1024, tileColour)
@@ -75,7 +85,7 @@ export function nativeImages(): Record<string, Buffer | string> {
 }
 
 export function nativeAssets(out: string) {
-  for (const [path, content] of Object.entries(nativeImages())) {
+  for (const [path, content] of Object.entries(nativeFiles())) {
     mkdirSync(dirname(out + path), { recursive: true })
     writeFileSync(out + path, content)
   }
