@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import Ajv2020 from 'ajv/dist/2020.js'
 import { LottieValidator } from '@lottie-animation-community/lottie-specs'
 import { buildAssets } from './build.ts'
-import { densities, nativeFiles } from './native.ts'
+import { densities } from './native.ts'
 import { root } from './svg.ts'
 
 const read = (path: string) => readFileSync(root + path)
@@ -19,10 +19,22 @@ function pngSize(file: Buffer) {
 /** Whether a PNG keeps an alpha channel (colour type 6) or has none (type 2). */
 const hasAlpha = (file: Buffer) => file[25] === 6
 
-const files = (dir: string): string[] =>
-  readdirSync(join(root, dir), { withFileTypes: true }).flatMap((entry) =>
-    entry.isDirectory() ? files(join(dir, entry.name)) : [join(dir, entry.name)],
+/** The files under `dir` of the tree at `base`, as paths relative to it. */
+const files = (dir: string, base = root): string[] =>
+  readdirSync(join(base, dir), { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? files(join(dir, entry.name), base) : [join(dir, entry.name)],
   )
+
+// One fresh render into an empty tree, as after deleting every generated
+// file, native ones included; shared, as it takes a few seconds.
+const fresh = mkdtempSync(join(tmpdir(), 'tovik-assets-'))
+let rendering: Promise<void> | undefined
+async function freshRender() {
+  rendering ??= buildAssets(`${fresh}/`)
+  await rendering
+  return fresh
+}
+afterAll(() => rmSync(fresh, { recursive: true, force: true }))
 
 const appImages = [
   'Tovik-Logo.svg',
@@ -157,18 +169,13 @@ describe('the animation', () => {
 })
 
 describe('the generator', () => {
-  const out = mkdtempSync(join(tmpdir(), 'tovik-assets-'))
-  afterAll(() => rmSync(out, { recursive: true, force: true }))
-
-  // An empty tree, as after deleting every generated image, native ones included.
   it('reproduces every committed file from the sources', async () => {
-    await buildAssets(`${out}/`)
-    const generated = (dir: string): string[] =>
-      readdirSync(join(out, dir), { withFileTypes: true }).flatMap((entry) =>
-        entry.isDirectory() ? generated(join(dir, entry.name)) : [join(dir, entry.name)],
-      )
-    const all = generated('')
-    expect(all.length).toBe(14 + 1 + 32 + 13 + 1 + Object.keys(nativeFiles()).length)
+    const out = await freshRender()
+    const all = files('', out)
+    // App images, the animation, its layers, web icons, favicon; then per density
+    // three launcher layers and two splashes, and Android's fallback splash and
+    // background colour, the iOS icon and three iOS splashes.
+    expect(all.length).toBe(14 + 1 + 32 + 13 + 1 + 5 * 5 + 2 + 1 + 3)
     for (const file of all) expect(readFileSync(join(out, file)).equals(read(file)), file).toBe(true)
   })
 })
@@ -190,14 +197,14 @@ function templateFiles(name: string): Map<string, Buffer> {
 describe('the native shells', () => {
   const res = 'android/app/src/main/res/'
   const ios = 'ios/App/App/Assets.xcassets/'
-  const expected = nativeFiles()
   const committedImages = [
     ...files(res).filter((path) => !/\/(values|layout|xml|mipmap-anydpi-v26)\//.test(path)),
     ...files(ios).filter((path) => !path.endsWith('Contents.json')),
   ]
 
-  it('holds exactly the images the asset step renders: no template leftover beside them', () => {
-    const rendered = Object.keys(expected).filter((path) => !path.endsWith('.xml'))
+  it('holds exactly the images the asset step renders: no template leftover beside them', async () => {
+    const out = await freshRender()
+    const rendered = [...files(res, out), ...files(ios, out)].filter((path) => !path.endsWith('.xml'))
     expect(committedImages.sort()).toEqual(rendered.sort())
     for (const leftover of ['drawable-v24/ic_launcher_foreground.xml', 'drawable/ic_launcher_background.xml']) {
       expect(existsSync(root + res + leftover), leftover).toBe(false)

@@ -45,7 +45,7 @@ function splash(width: number, height: number, logoWidth: number) {
 }
 
 /** Every generated native file, as paths under the repository with their contents. */
-export function nativeFiles(): Record<string, Buffer | string> {
+function nativeFiles(): Record<string, Buffer | string> {
   const { icon, tileColour, face } = iconParts()
   // Android masks the adaptive icon to a shape of the launcher's choosing
   // inside the middle 72 of its 108 units: the face alone, with a margin.
