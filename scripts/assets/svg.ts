@@ -44,7 +44,11 @@ export function renderOpaquePng(svg: string, width: number, background: string):
   const rows = Buffer.alloc((w * 3 + 1) * h)
   for (let y = 0, at = 0; y < h; y++) {
     rows[at++] = 0 // no row filter
-    for (let from = y * w * 4; from < (y + 1) * w * 4; from += 4, at += 3) pixels.copy(rows, at, from, from + 3)
+    for (let from = y * w * 4; from < (y + 1) * w * 4; from += 4) {
+      rows[at++] = pixels[from]
+      rows[at++] = pixels[from + 1]
+      rows[at++] = pixels[from + 2]
+    }
   }
   const header = Buffer.alloc(13)
   header.writeUInt32BE(w, 0)
