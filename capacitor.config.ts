@@ -1,9 +1,8 @@
 import type { CapacitorConfig } from '@capacitor/cli'
+import { appIdentity } from './src/config/appIdentity.ts'
 
-// The identity record is shared with the app (src/config/config.ts).
 const config: CapacitorConfig = {
-  appId: 'app.orvane.tovik',
-  appName: 'Tovik',
+  ...appIdentity,
   webDir: 'dist',
   // Android refuses plain HTTP unless the shell allows it; only a local test
   // build against a plain-HTTP proxy does (https://capacitorjs.com/docs/config).

@@ -1,15 +1,15 @@
 // Run by `npm run build:native` before the build: an app on a phone must talk
 // to its proxy over HTTPS. The default address is this machine's localhost,
 // which on a phone is the phone itself, and Android refuses plain HTTP.
-import { readBuildSettings } from '../../src/config/settings.ts'
+import { fileURLToPath } from 'node:url'
+import { loadEnv } from 'vite'
 
 /** Lets a local test build use a plain-HTTP proxy, such as one on this machine. */
 export const allowHttpSwitch = 'TOVIK_ALLOW_HTTP_PROXY'
 
-/** Why a native build must not use the configured proxy address; undefined when it may. */
-export function proxyHostProblem(env: Record<string, string | undefined>): string | undefined {
-  const host = readBuildSettings(env).TOVIK_PROXY_HOST
-  const allowed = env[allowHttpSwitch] === '1' ? ['https:', 'http:'] : ['https:']
+/** Why a native build must not use this proxy address; undefined when it may. */
+export function proxyHostProblem(host: string, allowHttp: boolean): string | undefined {
+  const allowed = allowHttp ? ['https:', 'http:'] : ['https:']
   let protocol = ''
   try {
     protocol = new URL(host).protocol
@@ -25,7 +25,10 @@ export function proxyHostProblem(env: Record<string, string | undefined>): strin
 }
 
 if (import.meta.main) {
-  const problem = proxyHostProblem(process.env)
+  // The address as the production build reads it: the environment's, else .env's.
+  const root = fileURLToPath(new URL('../../', import.meta.url))
+  const host = loadEnv('production', root, 'TOVIK_').TOVIK_PROXY_HOST ?? ''
+  const problem = proxyHostProblem(host, process.env[allowHttpSwitch] === '1')
   if (problem) {
     console.error(problem)
     process.exit(1)

@@ -7,7 +7,7 @@ import { helpers } from '@/config/config'
 import { platform } from '@/platform/platform'
 import { platformState } from '@/platform/platformState'
 import { routes } from './routes'
-import { services, startServices } from './services'
+import { startServices } from './services'
 import { registerOfflineWorker } from './offlineWorker'
 import { paintStatusBar, showStatusBarAreaWhereNeeded } from '@/behaviours/statusBar'
 
@@ -30,9 +30,7 @@ export function startApp(history: RouterHistory = createWebHistory('/')) {
     .catch(helpers.err)
   platform.onNetworkStatusChange((status) => (platformState.networkStatus = status)).catch(helpers.err)
 
-  for (const [name, service] of Object.entries(services)) app.provide(name, service)
-
-  void startServices()
+  startServices().catch(helpers.err)
 
   app.use(router)
   const appRoot = document.getElementById('app')!

@@ -61,6 +61,8 @@ export interface OpenOptions {
   hasTouch?: boolean
   /** Service workers are blocked unless a test asks for them. */
   serviceWorkers?: boolean
+  /** An iPhone's gives the toolkit's iOS look. */
+  userAgent?: string
 }
 
 export interface OpenedApp {
@@ -72,8 +74,6 @@ export interface OpenedApp {
   errors: string[]
   /** Everything the page wrote to the console. */
   messages: string[]
-  /** Points the proxy route at another server for the next requests. */
-  setProxyTarget(target: string): void
 }
 
 export async function openApp(stack: Stack, path = '/', options: OpenOptions = {}): Promise<OpenedApp> {
@@ -81,8 +81,9 @@ export async function openApp(stack: Stack, path = '/', options: OpenOptions = {
     viewport: options.viewport ?? { width: 390, height: 844 },
     hasTouch: options.hasTouch,
     serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
+    userAgent: options.userAgent,
   })
-  let proxyTarget = options.proxyTarget ?? stack.proxyUrl
+  const proxyTarget = options.proxyTarget ?? stack.proxyUrl
   await context.route(`${e2eProxyHost}/**`, (route) => {
     const url = new URL(route.request().url())
     return route.continue({ url: proxyTarget + url.pathname + url.search })
@@ -100,5 +101,5 @@ export async function openApp(stack: Stack, path = '/', options: OpenOptions = {
   })
   page.on('pageerror', (error) => errors.push(String(error)))
   await page.goto(stack.appUrl + path)
-  return { page, context, requests, errors, messages, setProxyTarget: (target) => void (proxyTarget = target) }
+  return { page, context, requests, errors, messages }
 }
