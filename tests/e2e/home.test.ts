@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { browserPath, openApp, useStack } from './harness.ts'
+import { browserPath, iPhoneUserAgent, openApp, useStack } from './harness.ts'
 import { seriousViolations, sheet } from './steps.ts'
 
 describe.runIf(browserPath)('the home screen in the browser', () => {
@@ -86,6 +86,24 @@ describe.runIf(browserPath)('the home screen in the browser', () => {
       await page.mouse.move(from + distance, y, { steps: 5 })
       await page.mouse.up()
     }
+
+    // The browser's own swipe navigation starts from an overscroll of the
+    // page, which is turned off; the tests' Chromium has it off as well.
+    it.each([
+      ['Material look', undefined],
+      ['iOS look', iPhoneUserAgent],
+    ])('is the only horizontal gesture: the page stops overscroll navigation, in the %s', async (_, userAgent) => {
+      const { page, context } = await openApp(stack, '/', { userAgent })
+      for (const path of ['/', '/unsafe?count=3']) {
+        await page.goto(stack.appUrl + path)
+        await page.locator('ion-content').first().waitFor()
+        const overscroll = await page.evaluate(() =>
+          [document.documentElement, document.body].map((element) => getComputedStyle(element).overscrollBehaviorX),
+        )
+        expect(overscroll, path).toEqual(['none', 'none'])
+      }
+      await context.close()
+    })
 
     const half = 390 / 2
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { browserPath, openApp, useStack } from './harness.ts'
+import { browserPath, iPhoneUserAgent, openApp, useStack } from './harness.ts'
 import { checkAccount as submitAccount, checkPassword as submitPassword, seriousViolations, sheet, stored } from './steps.ts'
 
 interface MailWatch {
@@ -8,8 +8,6 @@ interface MailWatch {
 }
 
 const alert = (page: Page) => page.locator('ion-alert')
-const iPhone =
-  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.1 Mobile/15E148 Safari/604.1'
 
 // A check screen decides at once whether to prompt; give the modal's part
 // time to load before deciding that none came.
@@ -130,7 +128,7 @@ describe.runIf(browserPath)('the feedback prompt in the browser', () => {
 
   describe.each([
     ['the Material look', undefined],
-    ['the iOS look', iPhone],
+    ['the iOS look', iPhoneUserAgent],
   ])('in %s', (_, userAgent) => {
     it('a back navigation with the "Not Really" alert open closes the alert with the sheet', async () => {
       const { page, context } = await openApp(stack, '/', { userAgent })
