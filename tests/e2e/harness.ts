@@ -56,19 +56,28 @@ export function useStack(): Stack {
   return stack
 }
 
+/** The toolkit's two looks: the Android one for any other browser, the iOS one for an iPhone's. */
+export const looks = {
+  android: undefined,
+  ios: 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.5 Mobile/15E148 Safari/604.1',
+} as const
+
+export type Look = keyof typeof looks
+
 export interface OpenOptions {
   /** Where requests for the proxy go; defaults to the sample proxy. */
   proxyTarget?: string
+  /** The toolkit look; Android unless asked. */
+  look?: Look
   viewport?: { width: number; height: number }
   hasTouch?: boolean
   /** Service workers are blocked unless a test asks for them. */
   serviceWorkers?: boolean
-  /** An iPhone's gives the toolkit's iOS look. */
-  userAgent?: string
+  /** The device's time zone; dates show in it. */
+  timezoneId?: string
+  /** Puts the page's timers on a clock the test can move (`page.clock`). */
+  clock?: boolean
 }
-
-export const iPhoneUserAgent =
-  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.1 Mobile/15E148 Safari/604.1'
 
 export interface OpenedApp {
   page: Page
@@ -86,8 +95,10 @@ export async function openApp(stack: Stack, path = '/', options: OpenOptions = {
     viewport: options.viewport ?? { width: 390, height: 844 },
     hasTouch: options.hasTouch,
     serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
-    userAgent: options.userAgent,
+    userAgent: looks[options.look ?? 'android'],
+    timezoneId: options.timezoneId,
   })
+  if (options.clock) await context.clock.install()
   const proxyTarget = options.proxyTarget ?? stack.proxyUrl
   await context.route(`${e2eProxyHost}/**`, (route) => {
     const url = new URL(route.request().url())

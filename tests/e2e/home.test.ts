@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { browserPath, iPhoneUserAgent, openApp, useStack } from './harness.ts'
+import { browserPath, looks, openApp, useStack, type Look } from './harness.ts'
 import { seriousViolations, sheet } from './steps.ts'
 
 describe.runIf(browserPath)('the home screen in the browser', () => {
@@ -89,11 +89,8 @@ describe.runIf(browserPath)('the home screen in the browser', () => {
 
     // The browser's own swipe navigation starts from an overscroll of the
     // page, which is turned off; the tests' Chromium has it off as well.
-    it.each([
-      ['Material look', undefined],
-      ['iOS look', iPhoneUserAgent],
-    ])('is the only horizontal gesture: the page stops overscroll navigation, in the %s', async (_, userAgent) => {
-      const { page, context } = await openApp(stack, '/', { userAgent })
+    it.each(Object.keys(looks) as Look[])('is the only horizontal gesture: the page stops overscroll navigation, in the %s look', async (look) => {
+      const { page, context } = await openApp(stack, '/', { look })
       for (const path of ['/', '/unsafe?count=3']) {
         await page.goto(stack.appUrl + path)
         await page.locator('ion-content').first().waitFor()

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { browserPath, iPhoneUserAgent, openApp, useStack, type Stack } from './harness.ts'
+import { browserPath, looks, openApp, useStack, type Look, type Stack } from './harness.ts'
 import { checkAccount, checkPassword } from './steps.ts'
 
 // Waits until the web host has been asked for nothing new for a while.
@@ -18,8 +18,8 @@ describe.runIf(browserPath)('what the web host sees of a check', () => {
   const stack = useStack()
 
   /** Everything the page asks the web host for once the answer has come. */
-  async function fetchedAfterAnswer(userAgent: string | undefined, screen: string, check: () => Promise<void>) {
-    const { page, context } = await openApp(stack, '/', { userAgent })
+  async function fetchedAfterAnswer(look: Look, screen: string, check: () => Promise<void>) {
+    const { page, context } = await openApp(stack, '/', { look })
     await page.getByRole('button', { name: screen }).click()
     await settled(stack)
     const before = stack.webHost.served.length
@@ -30,16 +30,13 @@ describe.runIf(browserPath)('what the web host sees of a check', () => {
     return fetched
   }
 
-  describe.each([
-    ['Material look', undefined],
-    ['iOS look', iPhoneUserAgent],
-  ])('on a first visit, in the %s', (_, userAgent) => {
+  describe.each(Object.keys(looks) as Look[])('on a first visit, in the %s look', (look) => {
     it.each([
       ['Password', 'password', 'a password nobody uses 7f3c', /\/unsafe\?count=/, /\/safe$/],
       ['Account', 'breached@example.com', 'not-breached@example.com', /\/breaches$/, /\/safe$/],
     ])('is the same after a found and a not-found %s', async (screen, found, notFound, foundPath, notFoundPath) => {
       const after = async (text: string, path: RegExp) =>
-        fetchedAfterAnswer(userAgent, screen, async function (this: import('playwright-core').Page) {
+        fetchedAfterAnswer(look, screen, async function (this: import('playwright-core').Page) {
           await (screen === 'Password' ? checkPassword(this, text) : checkAccount(this, text))
           await this.waitForURL(path)
         })

@@ -2,7 +2,7 @@ import { AxeBuilder } from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildWithChange } from '../build/changedBuild.ts'
-import { browserPath, iPhoneUserAgent, openApp, useStack, type Stack } from './harness.ts'
+import { browserPath, looks, openApp, useStack, type Look, type Stack } from './harness.ts'
 import { e2eDist } from './paths.ts'
 
 // The next build differs from the tests' one by a line of the home screen.
@@ -12,9 +12,9 @@ const newHelp = 'How does this work?'
 const isShown = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).isVisible()
 
 /** Opens the current build, installed, and deploys the next one beside it. */
-async function installThenDeploy(stack: Stack, nextDist: string, userAgent?: string) {
+async function installThenDeploy(stack: Stack, nextDist: string, look?: Look) {
   await stack.webHost.deploy(e2eDist)
-  const opened = await openApp(stack, '/', { serviceWorkers: true, userAgent })
+  const opened = await openApp(stack, '/', { serviceWorkers: true, look })
   const { page } = opened
   const failed: string[] = []
   page.on('response', (response) => void (response.status() >= 400 && failed.push(`${response.status()} ${response.url()}`)))
@@ -54,12 +54,9 @@ describe.runIf(browserPath)('a new build under the same address', () => {
   })
   afterAll(() => next?.remove())
 
-  describe.each([
-    ['Material look', undefined],
-    ['iOS look', iPhoneUserAgent],
-  ])('in the %s', (_, userAgent) => {
+  describe.each(Object.keys(looks) as Look[])('in the %s look', (look) => {
     it('is offered once it waits, and runs everywhere once the user accepts, with no failed chunk load', async () => {
-      const { page, context, errors, failed } = await installThenDeploy(stack, next.dist, userAgent)
+      const { page, context, errors, failed } = await installThenDeploy(stack, next.dist, look)
       const other = await context.newPage()
       await other.goto(stack.appUrl + '/acc')
 
