@@ -9,6 +9,7 @@ import { platformState } from '@/platform/platformState'
 import { routes } from './routes'
 import { startServices } from './services'
 import { registerOfflineWorker } from './offlineWorker'
+import { paintStatusBar, showStatusBarAreaWhereNeeded } from '@/behaviours/statusBar'
 
 // Start-up runs in one pass and waits for nothing: the first screen shows
 // before the services have started and usually before the network status
@@ -21,8 +22,8 @@ export function startApp(history: RouterHistory = createWebHistory('/')) {
   const app = createApp(App)
   app.use(IonicVue)
 
-  platform.setStatusBarColor(helpers.env('INITIAL_STATUSBAR_COLOR')!).catch(helpers.err)
-  platform.setStatusBarStyle('light').catch(helpers.err)
+  showStatusBarAreaWhereNeeded()
+  paintStatusBar(helpers.env('INITIAL_STATUSBAR_COLOR')!, 'light')
   platform
     .getNetworkStatus()
     .then((status) => (platformState.networkStatus = status))
