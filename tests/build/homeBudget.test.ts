@@ -42,13 +42,13 @@ describe('what the home screen loads', () => {
     expect(gzipped).toBeLessThanOrEqual(124 * 1024)
   })
 
-  it('registers only the toolkit elements the home screen draws, its help modal included', () => {
+  it('registers only the toolkit elements the home screen draws', () => {
     // Each element's registration lists the tags it defines.
     const registered = files
       .filter((file) => file.endsWith('.js'))
       .flatMap((file) => [...read(file).matchAll(/customElements<["'`]u["'`]&&\[([^\]]*)\]\.forEach/g)])
       .flatMap(([, tags]) => tags.split(',').map((tag) => tag.replace(/["'`]/g, '')))
-    expect([...new Set(registered)].sort()).toEqual(['ion-app', 'ion-backdrop', 'ion-content', 'ion-header', 'ion-modal', 'ion-toolbar'])
+    expect([...new Set(registered)].sort()).toEqual(['ion-app', 'ion-content', 'ion-header', 'ion-toolbar'])
   })
 
   it('leaves every other screen to a chunk of its own', () => {

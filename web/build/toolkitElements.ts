@@ -6,6 +6,11 @@ const toolkitIndex = /[\\/]node_modules[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.j
 const toolkitImport = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g
 const registrationImports = /import \{ defineCustomElement(?: as ([\w$]+))? \} from '([^']+)';\n/g
 
+// A modal's element loads with the first modal, as its content does; the
+// alerts and the loading overlay come with the screens that show them, which
+// must show them offline too.
+const lazyOverlays = new Set(['modalController'])
+
 interface Toolkit {
   /** The element's registration of each component or overlay controller a screen may import, by its name. */
   sources: Map<string, string>
@@ -19,7 +24,9 @@ interface Toolkit {
 // `createController(defineCustomElement$1m, …)`). Rewritten here, it
 // registers none of them.
 function readToolkit(code: string): Toolkit {
-  let result = code
+  const eager = 'oldController.create = (options) => {\n        defineCustomElement();'
+  if (!code.includes(eager)) throw new Error("The toolkit's overlay controllers no longer register their element the way the build expects")
+  let result = code.replace(eager, 'oldController.create = async (options) => {\n        await defineCustomElement();')
   const sources = new Map<string, string>()
   for (const [line, alias = 'defineCustomElement', source] of code.matchAll(registrationImports)) {
     const use = alias.replaceAll('$', '\\$')
@@ -27,7 +34,10 @@ function readToolkit(code: string): Toolkit {
     let known = false
     const controller = new RegExp(`(const (\\w+Controller) = /\\*@__PURE__\\*/ createController\\()${use},`)
     const created = result.match(controller)
-    if (created) {
+    if (created && lazyOverlays.has(created[2])) {
+      result = result.replace(controller, `$1() => import('${source}').then((element) => element.defineCustomElement()),`)
+      known = true
+    } else if (created) {
       sources.set(created[2], source)
       result = result.replace(controller, '$1() => {},')
       known = true
@@ -53,10 +63,9 @@ function readToolkit(code: string): Toolkit {
 }
 
 /**
- * Each of our modules registers the elements it imports, an overlay's with
- * its controller, so an element loads with the first screen that shows it
- * (and is there when that screen is offline): the home screen loads only
- * what it draws.
+ * Each of our modules registers the elements it imports, an alert's or the
+ * loading overlay's with its controller, so an element loads with the first
+ * screen that shows it: the home screen loads only what it draws.
  */
 export function toolkitElements(): Plugin {
   const indexFile = createRequire(import.meta.url).resolve('@ionic/vue')
@@ -64,6 +73,8 @@ export function toolkitElements(): Plugin {
   return {
     name: 'tovik-toolkit-elements',
     apply: 'build',
+    // Read in place of the file, so the bundler sees the modal's import and
+    // fetches its parts side by side.
     load(id) {
       if (toolkitIndex.test(id)) return toolkit.code
     },
