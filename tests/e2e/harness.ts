@@ -54,10 +54,21 @@ export function useStack(): Stack {
   return stack
 }
 
+/** The toolkit's two looks: the Android one for any other browser, the iOS one for an iPhone's. */
+export const looks = {
+  android: undefined,
+  ios: 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.5 Mobile/15E148 Safari/604.1',
+} as const
+
+export type Look = keyof typeof looks
+
 export interface OpenOptions {
   /** Where requests for the proxy go; defaults to the sample proxy. */
   proxyTarget?: string
+  /** The toolkit look; Android unless asked. */
+  look?: Look
   viewport?: { width: number; height: number }
+  reducedMotion?: 'reduce' | 'no-preference'
   hasTouch?: boolean
   /** Service workers are blocked unless a test asks for them. */
   serviceWorkers?: boolean
@@ -79,6 +90,9 @@ export interface OpenedApp {
 export async function openApp(stack: Stack, path = '/', options: OpenOptions = {}): Promise<OpenedApp> {
   const context = await stack.browser.newContext({
     viewport: options.viewport ?? { width: 390, height: 844 },
+    userAgent: looks[options.look ?? 'android'],
+    colorScheme: 'light',
+    reducedMotion: options.reducedMotion,
     hasTouch: options.hasTouch,
     serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
   })
