@@ -6,6 +6,7 @@ import App from './App.vue'
 import { helpers } from '@/config/config'
 import { platform } from '@/platform/platform'
 import { platformState } from '@/platform/platformState'
+import { prefersReducedMotion } from '@/platform/motion'
 import { routes } from './routes'
 import { services, startServices } from './services'
 import { registerOfflineWorker } from './offlineWorker'
@@ -19,7 +20,8 @@ export function startApp(history: RouterHistory = createWebHistory('/')) {
   registerOfflineWorker()
 
   const app = createApp(App)
-  app.use(IonicVue)
+  // With reduced motion, sheets, alerts and overlays appear without sliding or fading.
+  app.use(IonicVue, { animated: !prefersReducedMotion() })
 
   platformState.isWeb = helpers.isWeb()
   platformState.isIOS = helpers.isIOS()

@@ -7,11 +7,16 @@ import { helpers } from '@/config/config'
 export type ModalContent = () => Promise<{ default: Component }>
 
 // The sheets carry no title: screen readers name the dialog after the label
-// its frame was given, else after the first heading of its content.
+// its frame was given, else after the first heading of its content. The
+// toolkit copies a sheet's name into the dialog it draws only once, before
+// the content is there, so the name goes onto that dialog itself, as soon as
+// the content is in place and before the sheet is shown.
 function nameSheet(sheet: HTMLIonModalElement) {
   const label = sheet.querySelector<HTMLElement>('.modal-content[data-label]')?.dataset.label
   const name = label ?? sheet.querySelector('h1, h2, h3, h4')?.textContent?.trim()
-  if (name) sheet.setAttribute('aria-label', name)
+  if (!name) return
+  sheet.setAttribute('aria-label', name)
+  sheet.shadowRoot?.querySelector('[role="dialog"]')?.setAttribute('aria-label', name)
 }
 
 // Opens one sheet at a time over the screen, knows whether one of its own is
@@ -41,7 +46,8 @@ export function useModalHost() {
       isModalOpen.value = false
       throw failure
     }
-    sheet.present().then(() => nameSheet(sheet), helpers.err)
+    sheet.addEventListener('ionModalWillPresent', () => nameSheet(sheet), { once: true })
+    sheet.present().catch(helpers.err)
     await sheet.onDidDismiss()
     // The dismissal only ever closes: it never opens a sheet of its own.
     isModalOpen.value = false

@@ -1,12 +1,14 @@
-import { describe, expect, it } from 'vitest'
+import { describe, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { browserPath, openApp, useStack, type Look, type Stack } from './harness.ts'
 import { alertHeader, checkAccount, checkPassword, seriousViolations, sheet } from './steps.ts'
 
 const looks: Look[] = ['android', 'ios']
 const sizes = [
-  { width: 390, height: 844 },
-  { width: 360, height: 640 },
+  { size: '390 × 844', viewport: { width: 390, height: 844 } },
+  { size: '360 × 640', viewport: { width: 360, height: 640 } },
+  // 200 % zoom on a 360 × 640 phone lays the page out in half the CSS pixels.
+  { size: '360 × 640 at 200 % zoom', viewport: { width: 180, height: 320 }, deviceScaleFactor: 2 },
 ]
 
 const alert = (page: Page) => page.locator('ion-alert')
@@ -87,7 +89,7 @@ const places: Array<{ place: string; path: string; reach: (page: Page, stack: St
     path: '/acc',
     reach: async (page) => {
       await checkAccount(page, 'unavailable@example.com')
-      await expect.poll(() => alertHeader(page).textContent()).toBe('Request blocked')
+      await alertHeader(page).filter({ hasText: 'Request blocked' }).waitFor()
     },
   },
   {
@@ -113,17 +115,58 @@ const places: Array<{ place: string; path: string; reach: (page: Page, stack: St
   },
 ]
 
+/** Buttons and links, inside the toolkit's own parts too, that are smaller than a fingertip; links in a sentence do not count. */
+function smallTargets(page: Page) {
+  return page.locator('button:visible, a[href]:visible').evaluateAll((controls) =>
+    controls
+      .filter((control) => !(control.tagName === 'A' && getComputedStyle(control).display === 'inline'))
+      .map((control) => ({ control, box: control.getBoundingClientRect() }))
+      .filter(({ box }) => Math.round(box.width) < 44 || Math.round(box.height) < 44)
+      .map(({ control, box }) => `${control.getAttribute('aria-label') || control.textContent?.trim() || control.className}: ${Math.round(box.width)} × ${Math.round(box.height)}`),
+  )
+}
+
+/** Text cut off by its box or by the screen's edge, and any sideways scrolling; titles may end in an ellipsis. */
+function overflows(page: Page) {
+  return page.evaluate(() => {
+    const found: string[] = []
+    const width = document.documentElement.clientWidth
+    const visit = (root: Document | ShadowRoot) => {
+      for (const element of root.querySelectorAll<HTMLElement>('*')) {
+        if (element.shadowRoot) visit(element.shadowRoot)
+        const style = getComputedStyle(element)
+        const box = element.getBoundingClientRect()
+        if (style.visibility === 'hidden' || box.width === 0 || box.height === 0) continue
+        const hasText = [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== '')
+        const name = `${element.tagName.toLowerCase()}.${element.className}: ${element.textContent?.trim().slice(0, 30)}`
+        if (style.overflowX === 'auto' || style.overflowX === 'scroll') {
+          if (element.scrollWidth > element.clientWidth + 1) found.push(`scrolls sideways: ${name}`)
+        }
+        if (!hasText) continue
+        if (box.right > width + 1 || box.left < -1) found.push(`past the edge: ${name}`)
+        const clips = style.overflowX !== 'visible' && style.textOverflow !== 'ellipsis'
+        if (clips && element.scrollWidth > element.clientWidth + 1) found.push(`cut: ${name}`)
+      }
+    }
+    visit(document)
+    if (document.scrollingElement!.scrollWidth > width + 1) found.push('the page scrolls sideways')
+    return found
+  })
+}
+
 describe.runIf(browserPath)('accessibility in the browser', () => {
   const stack = useStack()
 
   describe.each(looks)('in the %s look', (look) => {
-    describe.each(sizes)('at $width × $height', (viewport) => {
-      it.each(places)('$place has no serious or critical axe finding', async ({ path, reach }) => {
-        const { page, context } = await openApp(stack, path, { look, viewport })
+    describe.concurrent.each(sizes)('at $size', ({ viewport, deviceScaleFactor }) => {
+      it.for(places)('$place: no serious axe finding, every control a fingertip wide, nothing cut', async ({ path, reach }, { expect }) => {
+        const { page, context } = await openApp(stack, path, { look, viewport, deviceScaleFactor })
         await reach(page, stack)
-        // Overlays fade and slide in: judge the colours once they have settled.
-        await page.waitForTimeout(600)
+        // Overlays fade and slide in: judge them once they have settled.
+        await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'))
         expect(await seriousViolations(page)).toEqual([])
+        expect(await smallTargets(page)).toEqual([])
+        expect(await overflows(page)).toEqual([])
         await context.close()
       })
     })

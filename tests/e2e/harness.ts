@@ -68,6 +68,7 @@ export interface OpenOptions {
   /** The toolkit look; Android unless asked. */
   look?: Look
   viewport?: { width: number; height: number }
+  deviceScaleFactor?: number
   reducedMotion?: 'reduce' | 'no-preference'
   hasTouch?: boolean
   /** Service workers are blocked unless a test asks for them. */
@@ -90,6 +91,7 @@ export interface OpenedApp {
 export async function openApp(stack: Stack, path = '/', options: OpenOptions = {}): Promise<OpenedApp> {
   const context = await stack.browser.newContext({
     viewport: options.viewport ?? { width: 390, height: 844 },
+    deviceScaleFactor: options.deviceScaleFactor,
     userAgent: looks[options.look ?? 'android'],
     colorScheme: 'light',
     reducedMotion: options.reducedMotion,
