@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createMemoryHistory } from 'vue-router'
-import { capacitorPlatform, usePlatform } from '@/platform/platform'
 import { platformState } from '@/platform/platformState'
-import { createPlatformDouble, type PlatformDouble } from '@/platform/testing/platformDouble'
+import { setPlatform, type PlatformDouble } from '@/platform/testing/platformDouble'
 import { startApp } from './startup'
 import { helpers } from '@/config/config'
 import { startServices } from './services'
@@ -14,25 +13,19 @@ import { registerOfflineWorker } from './offlineWorker'
 // The worker registration is the browser's; here it only records when it came.
 vi.mock('./offlineWorker', () => ({ registerOfflineWorker: vi.fn() }))
 
-describe.each([
-  ['android', { isWeb: false, isIOS: false }],
-  ['ios', { isWeb: false, isIOS: true }],
-  ['web', { isWeb: true, isIOS: false }],
-] as const)('start-up on %s', (name, flags) => {
+describe.each(['android', 'ios', 'web'] as const)('start-up on %s', (name) => {
   let bridge: PlatformDouble
   let started: ReturnType<typeof startApp> | undefined
 
   beforeEach(() => {
     document.body.innerHTML = '<div id="app"></div>'
-    bridge = createPlatformDouble(name)
-    usePlatform(bridge.platform)
+    bridge = setPlatform(name)
     platformState.networkStatus = undefined
   })
 
   afterEach(() => {
     started?.app.unmount()
     started = undefined
-    usePlatform(capacitorPlatform)
   })
 
   it('registers the worker first, prepares the platform in order and hides the splash screen once the root is attached', async () => {
@@ -40,7 +33,6 @@ describe.each([
     vi.mocked(registerOfflineWorker).mockImplementation(() => void (platformCallsBeforeWorker = bridge.calls.length))
     started = startApp(createMemoryHistory())
     expect(platformCallsBeforeWorker).toBe(0)
-    expect(platformState).toMatchObject(flags)
     expect(bridge.calls.map((call) => call.method)).toEqual([
       'setStatusBarColor',
       'setStatusBarStyle',

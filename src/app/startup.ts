@@ -23,8 +23,6 @@ export function startApp(history: RouterHistory = createWebHistory('/')) {
   // With reduced motion, sheets, alerts and overlays appear without sliding or fading.
   app.use(IonicVue, { animated: !prefersReducedMotion() })
 
-  platformState.isWeb = helpers.isWeb()
-  platformState.isIOS = helpers.isIOS()
   platform.setStatusBarColor(helpers.env('INITIAL_STATUSBAR_COLOR')!).catch(helpers.err)
   platform.setStatusBarStyle('light').catch(helpers.err)
   platform

@@ -12,8 +12,7 @@ const brokenSheet: ModalContent = () => Promise.reject(new Error('chunk failed t
 let host: ModalHost
 const Screen = defineComponent({
   setup() {
-    host = useModalHost()
-    host.modal.value = sheet
+    host = useModalHost(sheet)
     return () => h('div', 'screen')
   },
 })

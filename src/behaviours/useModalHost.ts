@@ -1,4 +1,4 @@
-import { ref, shallowRef, type Component } from 'vue'
+import { ref, type Component } from 'vue'
 import { onBeforeRouteLeave } from 'vue-router'
 import { modalController, type ModalOptions } from '@ionic/vue'
 import { helpers } from '@/config/config'
@@ -19,27 +19,27 @@ function nameSheet(sheet: HTMLIonModalElement) {
   sheet.shadowRoot?.querySelector('[role="dialog"]')?.setAttribute('aria-label', name)
 }
 
-// Opens one sheet at a time over the screen, knows whether one of its own is
-// open, and refuses to let the screen be left while it is.
-export function useModalHost() {
-  const modal = shallowRef<ModalContent>()
+// Opens one sheet at a time over the screen (its own content unless told
+// otherwise), knows whether one is open, and refuses to let the screen be
+// left while it is.
+export function useModalHost(content?: ModalContent) {
   const isModalOpen = ref(false)
 
   // A second call while a sheet is being created or on screen (a double tap)
   // changes nothing: the flag stays set for as long as that sheet is open,
   // so the back button and the leave guard still see it.
-  async function toggleModal(content?: ModalContent) {
+  async function toggleModal(shown = content) {
     if (isModalOpen.value) return
     isModalOpen.value = true
-    await openModal(content)
+    await openModal(shown)
   }
 
-  async function openModal(content = modal.value) {
+  async function openModal(shown?: ModalContent) {
     let sheet: HTMLIonModalElement
     try {
-      if (!content) throw new Error('This screen has no sheet to open')
+      if (!shown) throw new Error('This screen has no modal to open')
       sheet = await modalController.create({
-        component: (await content()).default as ModalOptions['component'],
+        component: (await shown()).default as ModalOptions['component'],
         htmlAttributes: { 'aria-label': 'Tovik' },
       })
     } catch (failure) {
@@ -60,7 +60,7 @@ export function useModalHost() {
     return false
   })
 
-  return { modal, isModalOpen, toggleModal }
+  return { isModalOpen, toggleModal }
 }
 
 export type ModalHost = ReturnType<typeof useModalHost>

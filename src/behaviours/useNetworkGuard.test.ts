@@ -1,22 +1,22 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { alertController } from '@ionic/vue'
 import { platformState } from '@/platform/platformState'
+import { setPlatform } from '@/platform/testing/platformDouble'
 import { useNetworkGuard } from './useNetworkGuard'
 
 describe('the network guard', () => {
   afterEach(() => {
-    platformState.isWeb = false
     platformState.networkStatus = undefined
   })
 
   it.each([
-    ['the web build, offline', true, { connected: false }, true],
-    ['the web build, before any status', true, undefined, true],
-    ['a device before the first status', false, undefined, false],
-    ['a device that is connected', false, { connected: true }, true],
-    ['a device that lost its connection', false, { connected: false }, false],
-  ])('on %s lets a check through: %s', (_, isWeb, status, passes) => {
-    platformState.isWeb = isWeb
+    ['the web build, offline', 'web', { connected: false }, true],
+    ['the web build, before any status', 'web', undefined, true],
+    ['a device before the first status', 'android', undefined, false],
+    ['a device that is connected', 'ios', { connected: true }, true],
+    ['a device that lost its connection', 'android', { connected: false }, false],
+  ] as const)('on %s lets a check through: %s', (_, name, status, passes) => {
+    setPlatform(name)
     platformState.networkStatus = status
     expect(useNetworkGuard().checkNetworkStatus()).toBe(passes)
   })

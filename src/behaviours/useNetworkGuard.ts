@@ -1,11 +1,12 @@
 import { alertController } from '@ionic/vue'
+import { platform } from '@/platform/platform'
 import { platformState } from '@/platform/platformState'
 
 // The check screens ask before every submit. The web build always lets the
 // check through: a failed request there tells the user enough.
 export function useNetworkGuard() {
   function checkNetworkStatus() {
-    return platformState.isWeb || platformState.networkStatus?.connected === true
+    return platform.name() === 'web' || platformState.networkStatus?.connected === true
   }
 
   async function showNetworkAlert() {

@@ -1,10 +1,11 @@
+import { onMounted } from 'vue'
 import { helpers } from '@/config/config'
 import { reviewAppService } from '@/services/reviewAppService'
 import type { ModalContent, ModalHost } from './useModalHost'
 
-// Shows the feedback sheet over a check screen once the user has completed
-// exactly three checks, and at most once a run: closing it in any way marks
-// the prompt as shown.
+// Shows the feedback modal over a check screen once the screen is mounted,
+// when the user has completed exactly three checks, and at most once a run:
+// closing it in any way marks the prompt as shown.
 export function useReviewPrompt(host: ModalHost) {
   const reviewAppModal: ModalContent = () => import('@/components/ReviewAppModal.vue')
 
@@ -13,12 +14,12 @@ export function useReviewPrompt(host: ModalHost) {
     try {
       await host.toggleModal(reviewAppModal)
     } catch (failure) {
-      // A sheet that could not be opened was never shown: it may come back.
+      // A modal that could not be opened was never shown: it may come back.
       helpers.err(failure)
       return
     }
     reviewAppService.storeReviewRejected = true
   }
 
-  return { tryPromptAppReview }
+  onMounted(() => void tryPromptAppReview())
 }

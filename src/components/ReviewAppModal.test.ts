@@ -1,25 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, onMounted } from 'vue'
+import { defineComponent, h } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { IonApp, IonicVue, modalController } from '@ionic/vue'
 import { createRouter } from '@ionic/vue-router'
-import { createMemoryHistory, RouterView } from 'vue-router'
-import { capacitorPlatform, usePlatform, type PlatformName } from '@/platform/platform'
-import { createPlatformDouble, type PlatformDouble } from '@/platform/testing/platformDouble'
-import { useModalHost } from '@/behaviours/useModalHost'
+import { createMemoryHistory, RouterView, type Router } from 'vue-router'
+import type { PlatformName } from '@/platform/platform'
+import { setPlatform, type PlatformDouble } from '@/platform/testing/platformDouble'
+import { useModalHost, type ModalHost } from '@/behaviours/useModalHost'
 import { useReviewPrompt } from '@/behaviours/useReviewPrompt'
 import { reviewAppService } from '@/services/reviewAppService'
+import { helpers } from '@/config/config'
 
 // A check screen reduced to what the prompt needs: the modal host, then the
-// trigger, run without waiting when the screen is built.
-let promptClosed: Promise<void>
+// prompt. The host of the screen built last is kept for the test to read.
+let host: ModalHost
 const checkScreen = (name: string) =>
   defineComponent({
     name,
     setup() {
-      const host = useModalHost()
-      const { tryPromptAppReview } = useReviewPrompt(host)
-      onMounted(() => (promptClosed = tryPromptAppReview()))
+      host = useModalHost()
+      useReviewPrompt(host)
       return () => h('div', name)
     },
   })
@@ -30,13 +30,13 @@ let wrapper: VueWrapper
 // Builds a check screen in a run whose service start-up has read the given
 // storage.
 async function buildCheckScreen(name: PlatformName, storage: Record<string, string> = { accountChecksDone: '3' }) {
-  bridge = createPlatformDouble(name, { osVersion: '17.1', storage })
-  usePlatform(bridge.platform)
+  bridge = setPlatform(name, { osVersion: '17.1', storage })
   reviewAppService.storeReviewRejected = false
   await reviewAppService.init()
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
+      { path: '/', component: { render: () => h('div', 'Home') } },
       { path: '/pwd', component: checkScreen('Pwd') },
       { path: '/acc', component: checkScreen('Acc') },
     ],
@@ -46,14 +46,16 @@ async function buildCheckScreen(name: PlatformName, storage: Record<string, stri
     global: { plugins: [IonicVue, router] },
     attachTo: document.body,
   })
-  await router.push('/pwd')
+  await router.push('/')
   await router.isReady()
+  await router.push('/pwd')
   return router
 }
 
 async function showPromptOn(name: PlatformName) {
-  await buildCheckScreen(name)
+  const router = await buildCheckScreen(name)
   await sheetPresented()
+  return router
 }
 
 // Until its presentation has begun, the toolkit does not count a sheet as open.
@@ -100,7 +102,8 @@ async function answer(text: string) {
 
 const sheetClosed = async () => {
   await vi.waitFor(() => expect(isSheetOpen()).toBe(false))
-  await promptClosed
+  await vi.waitFor(() => expect(host.isModalOpen.value).toBe(false))
+  await flushPromises()
 }
 
 const alertText = () => ({
@@ -113,7 +116,6 @@ afterEach(async () => {
   vi.restoreAllMocks()
   while (await modalController.getTop()) await modalController.dismiss()
   wrapper.unmount()
-  usePlatform(capacitorPlatform)
   document.body.innerHTML = ''
 })
 
@@ -126,12 +128,9 @@ describe('the prompt trigger', () => {
     { case: 'after three checks, the review not done', storage: { accountChecksDone: '3', storeReviewDone: 'false' }, shows: true },
   ])('$case shows the sheet: $shows', async ({ storage, shows }) => {
     await buildCheckScreen('android', storage)
+    // The prompt starts, or not, as the screen is mounted.
+    expect(host.isModalOpen.value).toBe(shows)
     if (shows) await sheetPresented()
-    else {
-      await promptClosed
-      await flushPromises()
-      expect(isSheetOpen()).toBe(false)
-    }
   })
 
   it('shows the sheet on the first check screen of a run only, however it closed', async () => {
@@ -142,15 +141,17 @@ describe('the prompt trigger', () => {
 
     await router.push('/acc')
     expect(document.body.textContent).toContain('Acc')
-    await promptClosed
+    expect(host.isModalOpen.value).toBe(false)
     await flushPromises()
     expect(isSheetOpen()).toBe(false)
   })
 
   it('leaves the prompt to a later screen when the sheet cannot be opened', async () => {
     vi.spyOn(modalController, 'create').mockRejectedValueOnce(new Error('chunk failed to load'))
+    const err = vi.spyOn(helpers, 'err').mockImplementation(() => {})
     const router = await buildCheckScreen('android')
-    await promptClosed
+    await vi.waitFor(() => expect(err).toHaveBeenCalledWith(new Error('chunk failed to load')))
+    expect(host.isModalOpen.value).toBe(false)
     expect(reviewAppService.storeReviewRejected).toBe(false)
 
     await router.push('/acc')
@@ -206,13 +207,15 @@ describe('the feedback sheet', () => {
     expect(bridge.callsTo('openMailLink')).toEqual([[expect.stringMatching(/^mailto:[^?]+@[^?]+\?subject=Feedback: About tovik$/)]])
   })
 
-  it('"Feedback" opens no mail when the flag cannot be stored', async () => {
+  it('"Feedback" opens the mail all the same when the flag cannot be stored, and logs the failure', async () => {
+    const err = vi.spyOn(helpers, 'err').mockImplementation(() => {})
     bridge.fail('setItem')
     await choose('Not Really')
     await answer('Feedback')
     await sheetClosed()
     await flushPromises()
-    expect(bridge.callsTo('openMailLink')).toEqual([])
+    expect(bridge.callsTo('openMailLink')).toEqual([[expect.stringMatching(/^mailto:/)]])
+    expect(err).toHaveBeenCalledWith(new Error('setItem failed'))
     expect(reviewAppService.storeReviewDone).toBe(false)
   })
 })
@@ -287,4 +290,71 @@ describe('"Love It!" on the web build', () => {
     expect(bridge.callsTo('openInAppBrowser')).toEqual([])
     expect(bridge.callsTo('openAndroidStore')).toEqual([])
   })
+})
+
+// What the user can do to close the modal while one of its alerts is up.
+const closings = {
+  'a back navigation': (router: Router) => router.back(),
+  'a link to another screen': (router: Router) => router.push('/acc'),
+  'the modal closed from outside': () => modalController.dismiss(),
+}
+
+describe.each(['android', 'ios'] as const)('the feedback alerts on %s', (name) => {
+  let router: Router
+  beforeEach(async () => {
+    router = await showPromptOn(name)
+  })
+
+  describe.each(['Not Really', 'Love It!'])('asked by "%s"', (choice) => {
+    it.each(Object.keys(closings) as (keyof typeof closings)[])('close with the modal on %s', async (closing) => {
+      await choose(choice)
+      await closings[closing](router)
+      await sheetClosed()
+      await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull())
+      expect(router.currentRoute.value.path).toBe('/pwd')
+      expect(bridge.calls.filter(({ method }) => method !== 'getItem' && method !== 'getOsVersion')).toEqual([])
+    })
+
+    it('come once for a double tap', async () => {
+      sheetButton(choice)!.click()
+      sheetButton(choice)!.click()
+      await vi.waitFor(() => expect(document.querySelector('ion-alert .alert-button')).not.toBeNull())
+      await flushPromises()
+      expect(document.querySelectorAll('ion-alert')).toHaveLength(1)
+      await answer(choice === 'Not Really' ? 'Cancel' : 'Maybe later')
+      await choose(choice)
+      expect(document.querySelectorAll('ion-alert')).toHaveLength(1)
+    })
+  })
+
+  it('never appear when the modal starts closing while one is being made', async () => {
+    sheetButton('Not Really')!.click()
+    await modalController.dismiss()
+    await sheetClosed()
+    await flushPromises()
+    expect(document.querySelector('ion-alert')).toBeNull()
+  })
+
+  it.each([
+    ['Not Really', 'Feedback', 'openMailLink'],
+    ['Love It!', 'Write Review', name === 'ios' ? 'openInAppBrowser' : 'openAndroidStore'],
+  ] as const)('"%s", then a double tap on "%s" follows up once', async (choice, followUp, opener) => {
+    const releaseWrite = holdAnswers('setItem')
+    await choose(choice)
+    buttonIn('ion-alert', followUp)!.click()
+    buttonIn('ion-alert', followUp)?.click()
+    await sheetClosed()
+    releaseWrite()
+    await flushPromises()
+    expect(bridge.callsTo(opener)).toHaveLength(1)
+  })
+})
+
+it('"Love It!" on the web build records the review once for a double tap', async () => {
+  await showPromptOn('web')
+  sheetButton('Love It!')!.click()
+  sheetButton('Love It!')?.click()
+  await sheetClosed()
+  await flushPromises()
+  expect(bridge.callsTo('setItem')).toEqual([['storeReviewDone', 'true']])
 })

@@ -1,5 +1,3 @@
-import { platform } from '@/platform/platform'
-
 // The configuration table, fixed when the app is built. Every value is text,
 // flags included; consumers compare against exact texts such as "true".
 const table: Readonly<Record<string, string>> = Object.freeze({
@@ -45,8 +43,6 @@ export const helpers = {
   err: (failure: unknown) => write('error', failure),
   storeReviewsEnabled: () => helpers.env('STORE_REVIEWS_ENABLED') === 'true',
   iOSAppId: () => helpers.env('IOS_APP_ID')!,
-  isWeb: () => platform.name() === 'web',
-  isIOS: () => platform.name() === 'ios',
 }
 
 export type Helpers = typeof helpers

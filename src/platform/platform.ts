@@ -10,7 +10,8 @@ import { Browser } from '@capacitor/browser'
 import { AppLauncher } from '@capacitor/app-launcher'
 
 // The one thin layer over the native bridge. Screens, behaviours and services
-// call `platform`; tests swap the whole layer once with `usePlatform`.
+// call `platform`, and ask `platform.name()` which platform they are on;
+// tests swap the whole layer with `setPlatform` from the test double.
 
 export type PlatformName = 'web' | 'ios' | 'android'
 export type NetworkStatus = Pick<ConnectionStatus, 'connected'> & Partial<ConnectionStatus>

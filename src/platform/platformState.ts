@@ -1,8 +1,6 @@
 import type { NetworkStatus } from './platform'
 
-// Shared platform state, set by start-up and read by every screen.
+// The network status as start-up last heard it, read by the check screens.
 export const platformState = {
-  isWeb: false,
-  isIOS: false,
   networkStatus: undefined as NetworkStatus | undefined,
 }

@@ -5,9 +5,8 @@ import { flushPromises } from '@vue/test-utils'
 import type { Router } from 'vue-router'
 import { alertController, loadingController } from '@ionic/vue'
 import { links } from '@/config/config'
-import { capacitorPlatform, usePlatform } from '@/platform/platform'
 import { platformState } from '@/platform/platformState'
-import { createPlatformDouble } from '@/platform/testing/platformDouble'
+import { setPlatform } from '@/platform/testing/platformDouble'
 import { mountApp } from '@/app/testing/mountApp'
 import { breachesService } from '@/services/breachesService'
 import { reviewAppService } from '@/services/reviewAppService'
@@ -77,7 +76,6 @@ beforeEach(() => {
 afterEach(async () => {
   await alertController.dismiss().catch(() => {})
   await loadingController.dismiss().catch(() => {})
-  usePlatform(capacitorPlatform)
   document.body.innerHTML = ''
 })
 
@@ -85,8 +83,7 @@ describe('Acc in the web build', () => {
   let router: Router
 
   beforeEach(async () => {
-    usePlatform(createPlatformDouble('web').platform)
-    platformState.isWeb = true
+    setPlatform('web')
     router = await openAcc()
   })
 
@@ -210,8 +207,7 @@ describe('Acc in the web build', () => {
 
 describe('Acc on a device', () => {
   beforeEach(() => {
-    usePlatform(createPlatformDouble('android').platform)
-    platformState.isWeb = false
+    setPlatform('android')
   })
 
   afterEach(() => {

@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { capacitorPlatform, usePlatform } from '@/platform/platform'
-import { createPlatformDouble } from '@/platform/testing/platformDouble'
+import { setPlatform } from '@/platform/testing/platformDouble'
 import { mountApp } from '@/app/testing/mountApp'
 import type { Breach } from '@/services/breach'
 import { breachesService } from '@/services/breachesService'
@@ -26,13 +25,12 @@ describe('Breach', () => {
   })
 
   beforeEach(() => {
-    usePlatform(createPlatformDouble('ios').platform)
+    setPlatform('ios')
     breachesService.clear()
     breachesService.breaches = sampleBreaches as Breach[]
   })
 
   afterEach(() => {
-    usePlatform(capacitorPlatform)
     document.body.innerHTML = ''
   })
 

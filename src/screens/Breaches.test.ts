@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { capacitorPlatform, usePlatform } from '@/platform/platform'
-import { createPlatformDouble, type PlatformDouble } from '@/platform/testing/platformDouble'
+import { setPlatform, type PlatformDouble } from '@/platform/testing/platformDouble'
 import { mountApp } from '@/app/testing/mountApp'
 import type { Breach } from '@/services/breach'
 import { breachesService } from '@/services/breachesService'
@@ -47,8 +46,7 @@ describe('Breaches', () => {
   let bridge: PlatformDouble
 
   beforeEach(() => {
-    bridge = createPlatformDouble('android')
-    usePlatform(bridge.platform)
+    bridge = setPlatform('android')
     breachesService.clear()
     breachesService.account = 'jane@example.com'
     breachesService.breaches = records
@@ -56,7 +54,6 @@ describe('Breaches', () => {
   })
 
   afterEach(() => {
-    usePlatform(capacitorPlatform)
     document.body.innerHTML = ''
   })
 

@@ -1,21 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { usePlatform, capacitorPlatform } from '@/platform/platform'
-import { platformState } from '@/platform/platformState'
-import { createPlatformDouble, type PlatformDouble } from '@/platform/testing/platformDouble'
+import { setPlatform, type PlatformDouble } from '@/platform/testing/platformDouble'
 import { mountApp } from '@/app/testing/mountApp'
 
 describe.each(['android', 'ios'] as const)('Home on %s', (name) => {
   let bridge: PlatformDouble
 
   beforeEach(() => {
-    bridge = createPlatformDouble(name)
-    usePlatform(bridge.platform)
-    platformState.isWeb = false
+    bridge = setPlatform(name)
   })
 
   afterEach(() => {
-    usePlatform(capacitorPlatform)
     document.body.innerHTML = ''
   })
 

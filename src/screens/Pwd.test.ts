@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { capacitorPlatform, usePlatform } from '@/platform/platform'
 import { platformState } from '@/platform/platformState'
-import { createPlatformDouble } from '@/platform/testing/platformDouble'
+import { setPlatform } from '@/platform/testing/platformDouble'
 import { mountApp } from '@/app/testing/mountApp'
 import '@/screens/testing/canvas2d'
 import { breachesService } from '@/services/breachesService'
@@ -64,14 +63,12 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllGlobals()
   vi.restoreAllMocks()
-  usePlatform(capacitorPlatform)
   document.body.innerHTML = ''
 })
 
 describe('Pwd on the web', () => {
   beforeEach(() => {
-    usePlatform(createPlatformDouble('web').platform)
-    platformState.isWeb = true
+    setPlatform('web')
   })
 
   it('clears what an earlier account check left when it is built', async () => {
@@ -200,8 +197,7 @@ describe('Pwd on the web', () => {
 
 describe('Pwd on android without a connection', () => {
   beforeEach(() => {
-    usePlatform(createPlatformDouble('android').platform)
-    platformState.isWeb = false
+    setPlatform('android')
     platformState.networkStatus = { connected: false }
   })
 

@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { capacitorPlatform, usePlatform } from '@/platform/platform'
-import { platformState } from '@/platform/platformState'
-import { createPlatformDouble, type PlatformDouble } from '@/platform/testing/platformDouble'
+import { setPlatform, type PlatformDouble } from '@/platform/testing/platformDouble'
 import { mountApp } from '@/app/testing/mountApp'
 import { breachesService } from '@/services/breachesService'
 
@@ -13,15 +11,12 @@ const subtitle = () => document.querySelector('.subtitle')!
 let bridge: PlatformDouble
 
 beforeEach(() => {
-  bridge = createPlatformDouble('ios')
-  usePlatform(bridge.platform)
-  platformState.isWeb = false
+  bridge = setPlatform('ios')
   document.head.innerHTML = '<meta name="theme-color" content="#FFFFFF"><meta name="msapplication-TileColor" content="#FFFFFF">'
 })
 
 afterEach(() => {
   breachesService.clear()
-  usePlatform(capacitorPlatform)
   document.body.innerHTML = ''
 })
 

@@ -2,9 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import '@/screens/testing/canvas2d'
 import lottie, { type AnimationItem } from 'lottie-web/build/player/lottie_light'
-import { capacitorPlatform, usePlatform } from '@/platform/platform'
-import { platformState } from '@/platform/platformState'
-import { createPlatformDouble, type PlatformDouble } from '@/platform/testing/platformDouble'
+import { setPlatform, type PlatformDouble } from '@/platform/testing/platformDouble'
 import { mountApp } from '@/app/testing/mountApp'
 
 // lottie-web keeps a list of the animations that have not been destroyed.
@@ -17,15 +15,12 @@ const buttonByText = (text: string) => [...document.querySelectorAll('button')].
 let bridge: PlatformDouble
 
 beforeEach(() => {
-  bridge = createPlatformDouble('android')
-  usePlatform(bridge.platform)
-  platformState.isWeb = false
+  bridge = setPlatform('android')
   document.head.innerHTML = '<meta name="theme-color" content="#FFFFFF"><meta name="msapplication-TileColor" content="#FFFFFF">'
 })
 
 afterEach(() => {
   lottie.destroy()
-  usePlatform(capacitorPlatform)
   document.body.innerHTML = ''
 })
 

@@ -1,15 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { capacitorPlatform, usePlatform } from '@/platform/platform'
-import { createPlatformDouble } from '@/platform/testing/platformDouble'
+import { describe, expect, it } from 'vitest'
+import { setPlatform } from '@/platform/testing/platformDouble'
 import { appService, createAppService, readLeadingInteger } from './appService'
 
-afterEach(() => usePlatform(capacitorPlatform))
-
 function setUp(stored?: string) {
-  const bridge = createPlatformDouble('android', {
+  const bridge = setPlatform('android', {
     storage: stored === undefined ? {} : { lastMajorAppVersion: stored },
   })
-  usePlatform(bridge.platform)
   return bridge
 }
 

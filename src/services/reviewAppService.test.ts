@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { helpers } from '@/config/config'
-import { capacitorPlatform, usePlatform, type PlatformName } from '@/platform/platform'
-import { createPlatformDouble, type DoubleOptions } from '@/platform/testing/platformDouble'
+import type { PlatformName } from '@/platform/platform'
+import { setPlatform, type DoubleOptions } from '@/platform/testing/platformDouble'
 import { createReviewAppService, reviewAppService, type ReviewSettings } from './reviewAppService'
 
 const settings: ReviewSettings = {
@@ -18,7 +18,6 @@ const reviewList =
 const writeReview = 'https://itunes.apple.com/app/viewContentsUserReviews/id1234567890?action=write-review'
 
 afterEach(() => {
-  usePlatform(capacitorPlatform)
   vi.restoreAllMocks()
 })
 
@@ -27,8 +26,7 @@ function setUp(
   options: DoubleOptions = {},
   { isMajorUpdate = false, ...overrides }: Partial<ReviewSettings> & { isMajorUpdate?: boolean } = {},
 ) {
-  const bridge = createPlatformDouble(name, options)
-  usePlatform(bridge.platform)
+  const bridge = setPlatform(name, options)
   const service = createReviewAppService({ ...settings, ...overrides }, { isMajorUpdate })
   return { bridge, service }
 }
@@ -157,8 +155,7 @@ describe('reviewAppService counting and prompting', () => {
   it.each(['True', '1', '', 'yes'])('STORE_REVIEWS_ENABLED %j never prompts, yet checks are stored', (value) => {
     const env = helpers.env
     vi.spyOn(helpers, 'env').mockImplementation((key) => (key === 'STORE_REVIEWS_ENABLED' ? value : env(key)))
-    const bridge = createPlatformDouble('android')
-    usePlatform(bridge.platform)
+    const bridge = setPlatform('android')
     const service = createReviewAppService()
     for (let check = 1; check <= 3; check++) service.registerCheck()
     expect(service.shouldPromptAppReview()).toBe(false)
@@ -274,10 +271,11 @@ describe('reviewAppService.provideAppFeedback', () => {
     expect(bridge.callsTo('openMailLink')).toEqual([['mailto:help@example.com?subject=Feedback: About tovik']])
   })
 
-  it('opens no mail link when the flag cannot be stored', async () => {
+  it('opens the mail link all the same when the flag cannot be stored, and fails', async () => {
     const { bridge, service } = setUp('android')
     bridge.fail('setItem')
     await expect(service.provideAppFeedback()).rejects.toThrow('setItem failed')
-    expect(bridge.callsTo('openMailLink')).toEqual([])
+    expect(bridge.callsTo('openMailLink')).toEqual([['mailto:help@example.com?subject=Feedback: About tovik']])
+    expect(service.storeReviewDone).toBe(false)
   })
 })

@@ -47,7 +47,7 @@ export function createReviewAppService(
     async init() {
       service.storeReviewDone = (await platform.getItem(storeReviewDoneKey)) === 'true'
       service.revisionsDone = await service.getRevisonsChecksDone()
-      if (helpers.isIOS() && !helpers.isWeb()) service.osVersion = readLeadingInteger(await platform.getOsVersion())
+      if (platform.name() === 'ios') service.osVersion = readLeadingInteger(await platform.getOsVersion())
     },
 
     // A major update starts the count afresh and forgets an earlier review;
@@ -95,7 +95,7 @@ export function createReviewAppService(
     // cannot be opened leaves the prompt to come back in a later run.
     async suggestAppReview() {
       const hint = service.getStoreHint()
-      if (helpers.isIOS()) await platform.openInAppBrowser(hint)
+      if (platform.name() === 'ios') await platform.openInAppBrowser(hint)
       else await platform.openAndroidStore(hint)
       service.setReviewDone().catch(helpers.err)
     },
@@ -106,11 +106,16 @@ export function createReviewAppService(
       service.storeReviewDone = done
     },
 
-    // The mail link is handed over as it is: the mail program reads the
-    // subject with its spaces.
+    // The user asked to write to us: the mail opens once the flag has been
+    // stored or has failed to be, and a failed write still fails the call.
+    // The link is handed over as it is: the mail program reads the subject
+    // with its spaces.
     async provideAppFeedback() {
-      await service.setReviewDone()
-      platform.openMailLink(`mailto:${supportEmail}?subject=${supportEmailSubject}`)
+      try {
+        await service.setReviewDone()
+      } finally {
+        platform.openMailLink(`mailto:${supportEmail}?subject=${supportEmailSubject}`)
+      }
     },
   }
   return service

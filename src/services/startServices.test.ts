@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createMemoryHistory } from 'vue-router'
-import { capacitorPlatform, usePlatform } from '@/platform/platform'
-import { createPlatformDouble, type PlatformDouble } from '@/platform/testing/platformDouble'
+import { setPlatform, type PlatformDouble } from '@/platform/testing/platformDouble'
 import { startApp } from '@/app/startup'
 import { appService } from './appService'
 import { reviewAppService } from './reviewAppService'
@@ -15,7 +14,7 @@ describe('service start-up with a slow storage', () => {
 
   beforeEach(() => {
     document.body.innerHTML = '<div id="app"></div>'
-    bridge = createPlatformDouble('android', { storage: { lastMajorAppVersion: '1', accountChecksDone: '3' } })
+    bridge = setPlatform('android', { storage: { lastMajorAppVersion: '1', accountChecksDone: '3' } })
     bridge.delay('getItem', storageDelay)
     bridge.delay('setItem', storageDelay)
     const getItem = bridge.platform.getItem
@@ -23,11 +22,9 @@ describe('service start-up with a slow storage', () => {
       if (key === 'storeReviewDone' && !appServiceAtFirstReviewRead) appServiceAtFirstReviewRead = { ...appService }
       return getItem(key)
     }
-    usePlatform(bridge.platform)
   })
 
   afterEach(() => {
-    usePlatform(capacitorPlatform)
     document.body.innerHTML = ''
   })
 

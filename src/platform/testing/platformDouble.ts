@@ -1,3 +1,5 @@
+import { onTestFinished } from 'vitest'
+import { capacitorPlatform, usePlatform } from '../platform'
 import type { ListenerHandle, NetworkStatus, Platform, PlatformName, SharePayload } from '../platform'
 
 // A stand-in for the native bridge: records every call, and lets a test
@@ -18,7 +20,6 @@ export function createPlatformDouble(name: PlatformName, options: DoubleOptions 
   const storage = new Map(Object.entries(options.storage ?? {}))
   const networkListeners = new Set<(status: NetworkStatus) => void>()
   const backListeners = new Set<() => void>()
-  let networkStatus: NetworkStatus | undefined = { connected: true }
 
   async function answer<T>(method: keyof Platform, args: unknown[], result: () => T): Promise<T> {
     calls.push({ method, args })
@@ -39,11 +40,7 @@ export function createPlatformDouble(name: PlatformName, options: DoubleOptions 
     setStatusBarColor: (color) => answer('setStatusBarColor', [color], () => undefined),
     setStatusBarStyle: (style) => answer('setStatusBarStyle', [style], () => undefined),
     hideSplashScreen: () => answer('hideSplashScreen', [], () => undefined),
-    getNetworkStatus: () =>
-      answer('getNetworkStatus', [], () => {
-        if (!networkStatus) throw new Error('no network status')
-        return networkStatus
-      }),
+    getNetworkStatus: () => answer('getNetworkStatus', [], () => ({ connected: true })),
     onNetworkStatusChange: (listener) => answer('onNetworkStatusChange', [], () => listen(networkListeners, listener)),
     onBackButton: (listener) => answer('onBackButton', [], () => listen(backListeners, listener)),
     exitApp: () => answer('exitApp', [], () => undefined),
@@ -64,8 +61,6 @@ export function createPlatformDouble(name: PlatformName, options: DoubleOptions 
     callsTo: (method: keyof Platform) => calls.filter((call) => call.method === method).map((call) => call.args),
     fail: (method: keyof Platform, failure: unknown = new Error(`${method} failed`)) => void failures.set(method, failure),
     delay: (method: keyof Platform, ms: number) => void delays.set(method, ms),
-    /** What the first status query answers; undefined makes it fail. */
-    setInitialNetworkStatus: (status: NetworkStatus | undefined) => void (networkStatus = status),
     emitNetworkChange: (status: NetworkStatus) => networkListeners.forEach((listener) => listener(status)),
     pressBackButton: () => backListeners.forEach((listener) => listener()),
     backButtonListeners: () => backListeners.size,
@@ -73,3 +68,11 @@ export function createPlatformDouble(name: PlatformName, options: DoubleOptions 
 }
 
 export type PlatformDouble = ReturnType<typeof createPlatformDouble>
+
+/** Puts a double of the given platform in place of the bridge until the running test ends. */
+export function setPlatform(name: PlatformName, options: DoubleOptions = {}) {
+  const double = createPlatformDouble(name, options)
+  usePlatform(double.platform)
+  onTestFinished(() => usePlatform(capacitorPlatform))
+  return double
+}
