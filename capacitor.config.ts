@@ -1,9 +1,8 @@
 import type { CapacitorConfig } from '@capacitor/cli'
+import { appIdentity } from './src/config/appIdentity.ts'
 
-// The identity record is shared with the app (src/config/config.ts).
 const config: CapacitorConfig = {
-  appId: 'app.orvane.tovik',
-  appName: 'Tovik',
+  ...appIdentity,
   webDir: 'dist',
   // The splash screen stays until start-up has attached the first screen.
   plugins: {

@@ -1,20 +1,14 @@
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { readdirSync, readFileSync } from 'node:fs'
 import type { Plugin } from 'vite'
-import { readBuildSettings, settingDefines } from './src/config/settings.ts'
 import { contentSecurityPolicy, entryPage } from './web/build/entryPage.ts'
 import { md5, offlineCache } from './web/build/offlineCache.ts'
 import { toolkitElements } from './web/build/toolkitElements.ts'
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url))
 const { version } = JSON.parse(readFileSync(here('./package.json'), 'utf8')) as { version: string }
-const settings = readBuildSettings(process.env)
-const csp = contentSecurityPolicy({
-  proxyHost: settings.TOVIK_PROXY_HOST,
-  logoHosts: ['https://logos.haveibeenpwned.com', 'https://haveibeenpwned.com/Content/Images/PwnedLogos/'],
-})
 
 // The app's images are named by the MD5 of their content, so equal images
 // share a name and a changed one gets a new name.
@@ -44,43 +38,58 @@ function animationImages(): Plugin {
   }
 }
 
-export default defineConfig({
-  root: here('./web'),
-  publicDir: here('./web/public'),
-  plugins: [vue(), toolkitElements(), animationImages(), entryPage({ ...settings, TOVIK_CSP: csp }), offlineCache()],
-  resolve: { alias: { '@': here('./src') } },
-  define: {
-    ...settingDefines(process.env, version),
-    // Nothing of ours or Ionic's that we use relies on Vue's Options API.
-    __VUE_OPTIONS_API__: 'false',
-  },
-  server: { port: 8080 },
-  preview: { port: 8080 },
-  build: {
-    outDir: here('./dist'),
-    emptyOutDir: true,
-    assetsDir: '',
-    // Every image is a file of its own in img/, as the offline cache lists it.
-    assetsInlineLimit: 0,
-    rolldownOptions: {
-      // The entry page's own part is named "app".
-      input: { app: here('./web/index.html') },
-      output: {
-        hashCharacters: 'hex',
-        entryFileNames: 'js/[name].[hash:8].js',
-        chunkFileNames: 'js/[name].[hash:8].js',
-        assetFileNames: (asset) => (asset.names[0]?.endsWith('.css') ? 'css/[name].[hash:8][extname]' : imageName(asset.source)),
-        // The entry page loads two parts: the app's own (start-up and home)
-        // and the platform part, the libraries every screen needs at start.
-        codeSplitting: {
-          groups: [{ name: 'platform', test: /[\\/]node_modules[\\/]/, tags: ['$initial'] }],
+// The build settings are the TOVIK_* variables: the environment's, else the
+// defaults in .env. https://vite.dev/guide/env-and-mode
+const envDir = here('.')
+const envPrefix = 'TOVIK_'
+
+export default defineConfig(({ mode }) => {
+  const settings = loadEnv(mode, envDir, envPrefix)
+  const csp = contentSecurityPolicy({
+    proxyHost: settings.TOVIK_PROXY_HOST,
+    logoHosts: ['https://logos.haveibeenpwned.com', 'https://haveibeenpwned.com/Content/Images/PwnedLogos/'],
+  })
+  return {
+    root: here('./web'),
+    publicDir: here('./web/public'),
+    plugins: [vue(), toolkitElements(), animationImages(), entryPage({ CONTENT_SECURITY_POLICY: csp }), offlineCache()],
+    resolve: { alias: { '@': here('./src') } },
+    envDir,
+    envPrefix,
+    define: {
+      // The version is package.json's, not a setting.
+      'import.meta.env.TOVIK_APP_VERSION': JSON.stringify(version),
+      // Nothing of ours or the toolkit's that we use relies on Vue's Options API.
+      __VUE_OPTIONS_API__: 'false',
+    },
+    server: { port: 8080 },
+    preview: { port: 8080 },
+    build: {
+      outDir: here('./dist'),
+      emptyOutDir: true,
+      assetsDir: '',
+      // Every image is a file of its own in img/, as the offline cache lists it.
+      assetsInlineLimit: 0,
+      rolldownOptions: {
+        // The entry page's own part is named "app".
+        input: { app: here('./web/index.html') },
+        output: {
+          hashCharacters: 'hex',
+          entryFileNames: 'js/[name].[hash:8].js',
+          chunkFileNames: 'js/[name].[hash:8].js',
+          assetFileNames: (asset) => (asset.names[0]?.endsWith('.css') ? 'css/[name].[hash:8][extname]' : imageName(asset.source)),
+          // The entry page loads two parts: the app's own (start-up and home)
+          // and the platform part, the libraries every screen needs at start.
+          codeSplitting: {
+            groups: [{ name: 'platform', test: /[\\/]node_modules[\\/]/, tags: ['$initial'] }],
+          },
+        },
+        // The toolkit declares no side effects of its own; without this every one of
+        // its components lands in the home screen's part.
+        treeshake: {
+          moduleSideEffects: (id) => !/[\\/]node_modules[\\/]@ionic[\\/](core|vue)[\\/]/.test(id) || id.endsWith('.css'),
         },
       },
-      // Ionic declares no side effects of its own; without this every one of
-      // its components lands in the home screen's chunk.
-      treeshake: {
-        moduleSideEffects: (id) => !/[\\/]node_modules[\\/]@ionic[\\/](core|vue)[\\/]/.test(id) || id.endsWith('.css'),
-      },
     },
-  },
+  }
 })

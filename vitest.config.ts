@@ -1,9 +1,4 @@
 import { defineConfig } from 'vitest/config'
-import vue from '@vitejs/plugin-vue'
-import { fileURLToPath } from 'node:url'
-import { settingDefines } from './src/config/settings.ts'
-
-const src = fileURLToPath(new URL('./src', import.meta.url))
 
 // Two kinds of tests: fast ones (node and components in happy-dom) and
 // end-to-end ones that drive the production build in Chromium.
@@ -19,10 +14,9 @@ export default defineConfig({
         },
       },
       {
-        plugins: [vue()],
-        resolve: { alias: { '@': src } },
-        // Component tests see the settings of a default local build.
-        define: settingDefines({}, '1.0.0'),
+        // The app's own build config: its plugins, alias, settings and defines.
+        extends: './vite.config.ts',
+        root: '.',
         test: {
           name: 'component',
           include: ['src/**/*.test.ts'],

@@ -8,7 +8,7 @@ function toCount(value: LocationQueryValue | LocationQueryValue[] | undefined) {
 }
 
 // Home belongs to start-up; every other screen loads on first use. The two
-// check screens share a chunk with what they alone use.
+// check screens share a part with what they alone use.
 export const routes: RouteRecordRaw[] = [
   { path: '/', component: Home },
   { path: '/acc', component: () => import('@/screens/Acc.vue') },

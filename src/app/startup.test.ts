@@ -68,6 +68,15 @@ describe.each(['android', 'ios', 'web'] as const)('start-up on %s', (name) => {
     expect(document.querySelector('#app ion-app')).not.toBeNull()
     err.mockRestore()
   })
+
+  it('hands a storage failure of the service start-up to the log', async () => {
+    const err = vi.spyOn(helpers, 'err').mockImplementation(() => {})
+    bridge.fail('getItem', new Error('storage unavailable'))
+    started = startApp(createMemoryHistory())
+    await vi.waitFor(() => expect(err).toHaveBeenCalledWith(new Error('storage unavailable')))
+    expect(document.querySelector('#app ion-app')).not.toBeNull()
+    err.mockRestore()
+  })
 })
 
 describe('service start-up', () => {

@@ -8,7 +8,7 @@ import { platform } from '@/platform/platform'
 import { platformState } from '@/platform/platformState'
 import { prefersReducedMotion } from '@/platform/motion'
 import { routes } from './routes'
-import { services, startServices } from './services'
+import { startServices } from './services'
 import { registerOfflineWorker } from './offlineWorker'
 
 // Start-up runs in one pass and waits for nothing: the first screen shows
@@ -20,7 +20,7 @@ export function startApp(history: RouterHistory = createWebHistory('/')) {
   registerOfflineWorker()
 
   const app = createApp(App)
-  // With reduced motion, sheets, alerts and overlays appear without sliding or fading.
+  // With reduced motion, modals, alerts and overlays appear without sliding or fading.
   app.use(IonicVue, { animated: !prefersReducedMotion() })
 
   platform.setStatusBarColor(helpers.env('INITIAL_STATUSBAR_COLOR')!).catch(helpers.err)
@@ -31,9 +31,7 @@ export function startApp(history: RouterHistory = createWebHistory('/')) {
     .catch(helpers.err)
   platform.onNetworkStatusChange((status) => (platformState.networkStatus = status)).catch(helpers.err)
 
-  for (const [name, service] of Object.entries(services)) app.provide(name, service)
-
-  void startServices()
+  startServices().catch(helpers.err)
 
   app.use(router)
   const appRoot = document.getElementById('app')!

@@ -2,7 +2,7 @@ import type { Router } from 'vue-router'
 
 // A horizontal swipe longer than half the app's width steps through the
 // history: rightwards back, leftwards forward. It works on every screen and
-// over open sheets, so it listens on the whole body.
+// over open modals, so it listens on the whole body.
 export async function setUpSwipe(router: Router, appRoot: HTMLElement) {
   const { createGesture } = await import('@ionic/vue')
 

@@ -7,7 +7,7 @@ const chromeEntries = ['theme-color', 'msapplication-TileColor']
 
 // Paints the system chrome around the app: the page's two colour entries and
 // the status bar. Nothing waits for the bar; its failures only reach the log.
-export function paintChrome(colour: string, style: StatusBarStyle) {
+function paintChrome(colour: string, style: StatusBarStyle) {
   for (const name of chromeEntries) document.querySelector(`meta[name="${name}"]`)?.setAttribute('content', colour)
   platform.setStatusBarColor(colour).catch(helpers.err)
   platform.setStatusBarStyle(style).catch(helpers.err)
@@ -15,11 +15,9 @@ export function paintChrome(colour: string, style: StatusBarStyle) {
 
 // A screen shows its own colour in the chrome while it is on display, and
 // hands the initial colour back when it is left.
-export function useColourTheme(newStatusbarColor: string) {
-  const initialStatusbarColor = helpers.env('INITIAL_STATUSBAR_COLOR')!
-  onMounted(() => paintChrome(newStatusbarColor, 'dark'))
+export function useColourTheme(colour: string) {
+  onMounted(() => paintChrome(colour, 'dark'))
   onBeforeRouteLeave(() => {
-    paintChrome(initialStatusbarColor, 'light')
+    paintChrome(helpers.env('INITIAL_STATUSBAR_COLOR')!, 'light')
   })
-  return { initialStatusbarColor, newStatusbarColor }
 }

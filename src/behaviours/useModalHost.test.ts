@@ -6,13 +6,13 @@ import { createRouter } from '@ionic/vue-router'
 import { createMemoryHistory } from 'vue-router'
 import { useModalHost, type ModalContent, type ModalHost } from './useModalHost'
 
-const sheet: ModalContent = async () => ({ default: defineComponent({ render: () => h('p', 'sheet content') }) })
-const brokenSheet: ModalContent = () => Promise.reject(new Error('chunk failed to load'))
+const modal: ModalContent = async () => ({ default: defineComponent({ render: () => h('p', 'modal content') }) })
+const brokenModal: ModalContent = () => Promise.reject(new Error('chunk failed to load'))
 
 let host: ModalHost
 const Screen = defineComponent({
   setup() {
-    host = useModalHost(sheet)
+    host = useModalHost(modal)
     return () => h('div', 'screen')
   },
 })
@@ -34,8 +34,10 @@ async function mountScreen() {
   return router
 }
 
-const openSheets = () => document.querySelectorAll('ion-modal').length
-const dismissalDelivered = () => vi.waitFor(() => expect(openSheets()).toBe(0))
+// The toolkit counts a modal as open, and lets it be dismissed, once its
+// presentation has begun.
+const openModals = () => document.querySelectorAll('ion-modal:not(.overlay-hidden)').length
+const dismissalDelivered = () => vi.waitFor(() => expect(openModals()).toBe(0))
 
 describe('the modal host', () => {
   afterEach(() => {
@@ -47,17 +49,17 @@ describe('the modal host', () => {
     let resumed = false
     const opened = host.toggleModal().then(() => (resumed = true))
     expect(host.isModalOpen.value).toBe(true)
-    await vi.waitFor(() => expect(openSheets()).toBe(1))
+    await vi.waitFor(() => expect(openModals()).toBe(1))
     expect(resumed).toBe(false)
     await modalController.dismiss()
     await opened
     expect(host.isModalOpen.value).toBe(false)
   })
 
-  it('refuses to leave while a sheet is open, closing it instead; then lets the screen go', async () => {
+  it('refuses to leave while a modal is open, closing it instead; then lets the screen go', async () => {
     const router = await mountScreen()
     const opened = host.toggleModal()
-    await vi.waitFor(() => expect(openSheets()).toBe(1))
+    await vi.waitFor(() => expect(openModals()).toBe(1))
     await router.push('/elsewhere')
     expect(router.currentRoute.value.path).toBe('/')
     await opened
@@ -67,25 +69,25 @@ describe('the modal host', () => {
     expect(router.currentRoute.value.path).toBe('/elsewhere')
   })
 
-  it('clears the flag when the sheet cannot be created', async () => {
+  it('clears the flag when the modal cannot be created', async () => {
     await mountScreen()
-    await expect(host.toggleModal(brokenSheet)).rejects.toThrow('chunk failed to load')
+    await expect(host.toggleModal(brokenModal)).rejects.toThrow('chunk failed to load')
     expect(host.isModalOpen.value).toBe(false)
-    expect(openSheets()).toBe(0)
+    expect(openModals()).toBe(0)
   })
 
-  it('keeps the flag set through a second toggle while its sheet opens, and opens no second sheet', async () => {
+  it('keeps the flag set through a second toggle while its modal opens, and opens no second modal', async () => {
     await mountScreen()
     const opened = host.toggleModal()
     await host.toggleModal()
     expect(host.isModalOpen.value).toBe(true)
-    await vi.waitFor(() => expect(openSheets()).toBe(1))
+    await vi.waitFor(() => expect(openModals()).toBe(1))
     await host.toggleModal()
     expect(host.isModalOpen.value).toBe(true)
     await modalController.dismiss()
     await opened
     await flushPromises()
     expect(host.isModalOpen.value).toBe(false)
-    expect(openSheets()).toBe(0)
+    expect(openModals()).toBe(0)
   })
 })

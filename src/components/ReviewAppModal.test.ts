@@ -41,7 +41,7 @@ async function buildCheckScreen(name: PlatformName, storage: Record<string, stri
       { path: '/acc', component: checkScreen('Acc') },
     ],
   })
-  // Sheets opened from code are rendered inside the app's root.
+  // Modals opened from code are rendered inside the app's root.
   wrapper = mount(() => h(IonApp, () => h(RouterView)), {
     global: { plugins: [IonicVue, router] },
     attachTo: document.body,
@@ -54,13 +54,13 @@ async function buildCheckScreen(name: PlatformName, storage: Record<string, stri
 
 async function showPromptOn(name: PlatformName) {
   const router = await buildCheckScreen(name)
-  await sheetPresented()
+  await modalPresented()
   return router
 }
 
-// Until its presentation has begun, the toolkit does not count a sheet as open.
-// The sheet's code is loaded on first use, which takes a while on a cold run.
-const sheetPresented = () =>
+// Until its presentation has begun, the toolkit does not count a modal as open.
+// The modal's code is loaded on first use, which takes a while on a cold run.
+const modalPresented = () =>
   vi.waitFor(() => expect(document.querySelector('ion-modal:not(.overlay-hidden) .choice')).not.toBeNull(), { timeout: 5000 })
 
 // Lets one kind of platform call answer only when the test says so; the call
@@ -83,15 +83,15 @@ const buttonIn = (selector: string, text: string) =>
   [...document.querySelectorAll<HTMLButtonElement>(`${selector} button`)].find(
     (button) => button.textContent?.trim() === text,
   )
-const sheetButton = (text: string) => buttonIn('ion-modal', text)
+const modalButton = (text: string) => buttonIn('ion-modal', text)
 const alertButtons = () => [...document.querySelectorAll('ion-alert button')].map((button) => button.textContent?.trim())
-const isSheetOpen = () => document.querySelector('ion-modal') !== null
+const isModalShown = () => document.querySelector('ion-modal') !== null
 const frameButtons = { Close: 'ion-buttons[slot="start"] ion-button', Done: 'ion-buttons[slot="end"] ion-button' }
 const frameButton = (name: keyof typeof frameButtons) =>
   document.querySelector<HTMLElement>(`ion-modal ion-toolbar ${frameButtons[name]}`)
 
 async function choose(text: string) {
-  sheetButton(text)!.click()
+  modalButton(text)!.click()
   await vi.waitFor(() => expect(document.querySelector('ion-alert .alert-button')).not.toBeNull())
 }
 
@@ -100,8 +100,8 @@ async function answer(text: string) {
   await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull())
 }
 
-const sheetClosed = async () => {
-  await vi.waitFor(() => expect(isSheetOpen()).toBe(false))
+const modalClosed = async () => {
+  await vi.waitFor(() => expect(isModalShown()).toBe(false))
   await vi.waitFor(() => expect(host.isModalOpen.value).toBe(false))
   await flushPromises()
 }
@@ -126,27 +126,27 @@ describe('the prompt trigger', () => {
     { case: 'after four checks', storage: { accountChecksDone: '4' }, shows: false },
     { case: 'after three checks, the review done', storage: { accountChecksDone: '3', storeReviewDone: 'true' }, shows: false },
     { case: 'after three checks, the review not done', storage: { accountChecksDone: '3', storeReviewDone: 'false' }, shows: true },
-  ])('$case shows the sheet: $shows', async ({ storage, shows }) => {
+  ])('$case shows the modal: $shows', async ({ storage, shows }) => {
     await buildCheckScreen('android', storage)
     // The prompt starts, or not, as the screen is mounted.
     expect(host.isModalOpen.value).toBe(shows)
-    if (shows) await sheetPresented()
+    if (shows) await modalPresented()
   })
 
-  it('shows the sheet on the first check screen of a run only, however it closed', async () => {
+  it('shows the modal on the first check screen of a run only, however it closed', async () => {
     const router = await buildCheckScreen('android')
-    await sheetPresented()
+    await modalPresented()
     frameButton('Done')!.click()
-    await sheetClosed()
+    await modalClosed()
 
     await router.push('/acc')
     expect(document.body.textContent).toContain('Acc')
     expect(host.isModalOpen.value).toBe(false)
     await flushPromises()
-    expect(isSheetOpen()).toBe(false)
+    expect(isModalShown()).toBe(false)
   })
 
-  it('leaves the prompt to a later screen when the sheet cannot be opened', async () => {
+  it('leaves the prompt to a later screen when the modal cannot be opened', async () => {
     vi.spyOn(modalController, 'create').mockRejectedValueOnce(new Error('chunk failed to load'))
     const err = vi.spyOn(helpers, 'err').mockImplementation(() => {})
     const router = await buildCheckScreen('android')
@@ -155,32 +155,32 @@ describe('the prompt trigger', () => {
     expect(reviewAppService.storeReviewRejected).toBe(false)
 
     await router.push('/acc')
-    await sheetPresented()
+    await modalPresented()
   })
 })
 
-describe('the feedback sheet', () => {
+describe('the feedback modal', () => {
   beforeEach(() => showPromptOn('android'))
 
   it('asks in the dark frame, with the two answers side by side', () => {
-    const sheet = document.querySelector('ion-modal')!
-    expect(sheet.querySelector('ion-toolbar')?.classList).toContain('feedback-modal')
-    expect(sheet.querySelector('ion-content')?.classList).toContain('feedback-modal')
-    const lines = (selector: string) => sheet.querySelector(selector)?.innerHTML.split(/<br[^>]*>/)
+    const modal = document.querySelector('ion-modal')!
+    expect(modal.querySelector('ion-toolbar')?.classList).toContain('feedback-modal')
+    expect(modal.querySelector('ion-content')?.classList).toContain('feedback-modal')
+    const lines = (selector: string) => modal.querySelector(selector)?.innerHTML.split(/<br[^>]*>/)
     expect(lines('h1')).toEqual(['Did you like', 'using TOVIK?'])
     expect(lines('h2')).toEqual(['Please help us improve', 'by leaving your feedback'])
-    expect([...sheet.querySelectorAll('.choice')].map((choice) => choice.textContent?.trim())).toEqual(['Not Really', 'Love It!'])
+    expect([...modal.querySelectorAll('.choice')].map((choice) => choice.textContent?.trim())).toEqual(['Not Really', 'Love It!'])
   })
 
   it.each(['Close', 'Done'] as const)('closes with %s, storing nothing, and stays away for the run', async (control) => {
     frameButton(control)!.click()
-    await sheetClosed()
+    await modalClosed()
     expect(bridge.callsTo('setItem')).toEqual([])
     expect(reviewAppService.storeReviewRejected).toBe(true)
     expect(reviewAppService.shouldPromptAppReview()).toBe(false)
   })
 
-  it('"Not Really", then "Cancel" keeps the sheet open with both answers still there', async () => {
+  it('"Not Really", then "Cancel" keeps the modal open with both answers still there', async () => {
     await choose('Not Really')
     expect(alertText()).toEqual({
       header: 'Please help use improve!',
@@ -188,17 +188,17 @@ describe('the feedback sheet', () => {
       buttons: ['Cancel', 'Feedback'],
     })
     await answer('Cancel')
-    expect(isSheetOpen()).toBe(true)
-    expect(sheetButton('Not Really')).toBeDefined()
-    expect(sheetButton('Love It!')).toBeDefined()
+    expect(isModalShown()).toBe(true)
+    expect(modalButton('Not Really')).toBeDefined()
+    expect(modalButton('Love It!')).toBeDefined()
     expect(bridge.calls.filter(({ method }) => method !== 'getItem')).toEqual([])
   })
 
-  it('"Feedback" closes the sheet at once and opens the mail only once the flag is stored', async () => {
+  it('"Feedback" closes the modal at once and opens the mail only once the flag is stored', async () => {
     const releaseWrite = holdAnswers('setItem')
     await choose('Not Really')
     await answer('Feedback')
-    await sheetClosed()
+    await modalClosed()
     expect(bridge.callsTo('setItem')).toEqual([['storeReviewDone', 'true']])
     expect(bridge.callsTo('openMailLink')).toEqual([])
 
@@ -212,7 +212,7 @@ describe('the feedback sheet', () => {
     bridge.fail('setItem')
     await choose('Not Really')
     await answer('Feedback')
-    await sheetClosed()
+    await modalClosed()
     await flushPromises()
     expect(bridge.callsTo('openMailLink')).toEqual([[expect.stringMatching(/^mailto:/)]])
     expect(err).toHaveBeenCalledWith(new Error('setItem failed'))
@@ -239,16 +239,16 @@ describe.each([
     })
   })
 
-  it('"Maybe later" keeps the sheet open; "Write Review" then closes it and opens the store before storing the flag', async () => {
+  it('"Maybe later" keeps the modal open; "Write Review" then closes it and opens the store before storing the flag', async () => {
     await choose('Love It!')
     await answer('Maybe later')
-    expect(isSheetOpen()).toBe(true)
+    expect(isModalShown()).toBe(true)
     expect(bridge.callsTo(opener)).toEqual([])
 
     const releaseStore = holdAnswers(opener)
     await choose('Love It!')
     await answer('Write Review')
-    await sheetClosed()
+    await modalClosed()
     expect(bridge.callsTo(opener)).toEqual([[opened]])
     expect(bridge.callsTo('setItem')).toEqual([])
 
@@ -258,10 +258,10 @@ describe.each([
     expect(reviewAppService.storeReviewDone).toBe(true)
   })
 
-  it('"No, Thanks" closes the sheet and records the review as done, opening no store', async () => {
+  it('"No, Thanks" closes the modal and records the review as done, opening no store', async () => {
     await choose('Love It!')
     await answer('No, Thanks')
-    await sheetClosed()
+    await modalClosed()
     await vi.waitFor(() => expect(bridge.storage.get('storeReviewDone')).toBe('true'))
     expect(bridge.callsTo('openInAppBrowser')).toEqual([])
     expect(bridge.callsTo('openAndroidStore')).toEqual([])
@@ -271,7 +271,7 @@ describe.each([
     bridge.fail(opener)
     await choose('Love It!')
     await answer('Write Review')
-    await sheetClosed()
+    await modalClosed()
     await flushPromises()
     expect(bridge.callsTo('setItem')).toEqual([])
     expect(reviewAppService.storeReviewDone).toBe(false)
@@ -282,9 +282,9 @@ describe('"Love It!" on the web build', () => {
   beforeEach(() => showPromptOn('web'))
 
   it('closes at once and records the review as done, with no dialog and no store', async () => {
-    sheetButton('Love It!')!.click()
+    modalButton('Love It!')!.click()
     expect(document.querySelector('ion-alert')).toBeNull()
-    await sheetClosed()
+    await modalClosed()
     expect(document.querySelector('ion-alert')).toBeNull()
     await vi.waitFor(() => expect(bridge.storage.get('storeReviewDone')).toBe('true'))
     expect(bridge.callsTo('openInAppBrowser')).toEqual([])
@@ -309,15 +309,15 @@ describe.each(['android', 'ios'] as const)('the feedback alerts on %s', (name) =
     it.each(Object.keys(closings) as (keyof typeof closings)[])('close with the modal on %s', async (closing) => {
       await choose(choice)
       await closings[closing](router)
-      await sheetClosed()
+      await modalClosed()
       await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull())
       expect(router.currentRoute.value.path).toBe('/pwd')
       expect(bridge.calls.filter(({ method }) => method !== 'getItem' && method !== 'getOsVersion')).toEqual([])
     })
 
     it('come once for a double tap', async () => {
-      sheetButton(choice)!.click()
-      sheetButton(choice)!.click()
+      modalButton(choice)!.click()
+      modalButton(choice)!.click()
       await vi.waitFor(() => expect(document.querySelector('ion-alert .alert-button')).not.toBeNull())
       await flushPromises()
       expect(document.querySelectorAll('ion-alert')).toHaveLength(1)
@@ -328,9 +328,9 @@ describe.each(['android', 'ios'] as const)('the feedback alerts on %s', (name) =
   })
 
   it('never appear when the modal starts closing while one is being made', async () => {
-    sheetButton('Not Really')!.click()
+    modalButton('Not Really')!.click()
     await modalController.dismiss()
-    await sheetClosed()
+    await modalClosed()
     await flushPromises()
     expect(document.querySelector('ion-alert')).toBeNull()
   })
@@ -343,7 +343,7 @@ describe.each(['android', 'ios'] as const)('the feedback alerts on %s', (name) =
     await choose(choice)
     buttonIn('ion-alert', followUp)!.click()
     buttonIn('ion-alert', followUp)?.click()
-    await sheetClosed()
+    await modalClosed()
     releaseWrite()
     await flushPromises()
     expect(bridge.callsTo(opener)).toHaveLength(1)
@@ -352,9 +352,9 @@ describe.each(['android', 'ios'] as const)('the feedback alerts on %s', (name) =
 
 it('"Love It!" on the web build records the review once for a double tap', async () => {
   await showPromptOn('web')
-  sheetButton('Love It!')!.click()
-  sheetButton('Love It!')?.click()
-  await sheetClosed()
+  modalButton('Love It!')!.click()
+  modalButton('Love It!')?.click()
+  await modalClosed()
   await flushPromises()
   expect(bridge.callsTo('setItem')).toEqual([['storeReviewDone', 'true']])
 })

@@ -1,3 +1,5 @@
+import { appIdentity } from './appIdentity'
+
 // The configuration table, fixed when the app is built. Every value is text,
 // flags included; consumers compare against exact texts such as "true".
 const table: Readonly<Record<string, string>> = Object.freeze({
@@ -12,8 +14,6 @@ const table: Readonly<Record<string, string>> = Object.freeze({
   PROXY_HOST: import.meta.env.TOVIK_PROXY_HOST,
 })
 
-// The application identity record, shared with capacitor.config.ts.
-export const appIdentity = { appId: 'app.orvane.tovik', appName: 'Tovik' } as const
 
 // Addresses the app links to; settings of the build, not of the table.
 export const links = {
@@ -28,21 +28,13 @@ export const links = {
 
 export const appVersion = import.meta.env.TOVIK_APP_VERSION
 
-type Channel = 'log' | 'warn' | 'error'
-
-function write(channel: Channel, message: unknown) {
-  if (helpers.isProd || typeof console === 'undefined') return
-  console[channel]('[TOVIK] ' + String(message))
-}
-
 export const helpers = {
   isProd: import.meta.env.PROD,
   env: (key: string): string | undefined => (Object.hasOwn(table, key) ? table[key] : undefined),
-  log: (message: unknown) => write('log', message),
-  warn: (message: unknown) => write('warn', message),
-  err: (failure: unknown) => write('error', failure),
+  // The shipped build prints nothing.
+  err: (failure: unknown) => {
+    if (!helpers.isProd) console.error('[TOVIK] ' + String(failure))
+  },
   storeReviewsEnabled: () => helpers.env('STORE_REVIEWS_ENABLED') === 'true',
   iOSAppId: () => helpers.env('IOS_APP_ID')!,
 }
-
-export type Helpers = typeof helpers

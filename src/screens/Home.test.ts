@@ -41,7 +41,7 @@ describe.each(['android', 'ios'] as const)('Home on %s', (name) => {
     expect(bridge.callsTo('exitApp')).toHaveLength(1)
 
     buttonByText('How does it work?')!.click()
-    // The sheet's code loads on first use, slowly on a cold run.
+    // The modal's code loads on first use, slowly on a cold run.
     await vi.waitFor(() => expect(document.querySelector('ion-modal')).not.toBeNull(), { timeout: 5000 })
     bridge.pressBackButton()
     expect(bridge.callsTo('exitApp')).toHaveLength(1)

@@ -20,6 +20,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
+  vi.useRealTimers()
   lottie.destroy()
   document.body.innerHTML = ''
 })
@@ -57,10 +58,11 @@ describe('Unsafe', () => {
     const [first] = living()
     const destroyed = vi.fn()
     first.addEventListener('destroy', destroyed)
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
 
     await router.push('/acc')
     await flushPromises()
-    await wait(200)
+    vi.advanceTimersByTime(200)
     expect(destroyed).not.toHaveBeenCalled()
 
     router.back()
@@ -69,7 +71,7 @@ describe('Unsafe', () => {
     const second = living().find((animation) => animation !== first)!
     expect(second).toMatchObject({ name: 'unsafe', isPaused: false })
 
-    await wait(300)
+    vi.advanceTimersByTime(300)
     expect(destroyed).toHaveBeenCalledTimes(1)
     expect(living()).toEqual([second])
     expect(second.isPaused).toBe(false)
@@ -101,7 +103,7 @@ describe('Unsafe', () => {
   it('stays, red and playing, when it is left while the advice sheet is open', async () => {
     const { router } = await mountApp('/unsafe?count=3')
     buttonByText('What should you do?').click()
-    // The sheet's code loads on first use, slowly on a cold run.
+    // The modal's code loads on first use, slowly on a cold run.
     await vi.waitFor(() => expect(document.querySelector('ion-modal')).not.toBeNull(), { timeout: 5000 })
     const [animation] = living()
     const destroyed = vi.fn()

@@ -40,6 +40,4 @@ export function createAppService(version: string) {
   return service
 }
 
-export type AppService = ReturnType<typeof createAppService>
-
 export const appService = createAppService(appVersion)

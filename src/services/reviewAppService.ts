@@ -1,4 +1,5 @@
-import { appIdentity, helpers } from '@/config/config'
+import { appIdentity } from '@/config/appIdentity'
+import { helpers } from '@/config/config'
 import { platform } from '@/platform/platform'
 import { appService, readLeadingInteger } from './appService'
 
@@ -40,7 +41,7 @@ export function createReviewAppService(
     storeReviewsEnabled,
     revisionsDone: 0,
     storeReviewDone: false,
-    /** The feedback sheet has been shown and closed in this run. */
+    /** The feedback modal has been shown and closed in this run. */
     storeReviewRejected: false,
     osVersion: 0,
 
@@ -51,7 +52,7 @@ export function createReviewAppService(
     },
 
     // A major update starts the count afresh and forgets an earlier review;
-    // the count is reset before the flag.
+    // the count is reset before the flag. The name is kept as written.
     async getRevisonsChecksDone() {
       if (versions.isMajorUpdate) {
         await platform.setItem(checksDoneKey, '0')
@@ -120,7 +121,5 @@ export function createReviewAppService(
   }
   return service
 }
-
-export type ReviewAppService = ReturnType<typeof createReviewAppService>
 
 export const reviewAppService = createReviewAppService()

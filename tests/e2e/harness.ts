@@ -84,8 +84,6 @@ export interface OpenedApp {
   errors: string[]
   /** Everything the page wrote to the console. */
   messages: string[]
-  /** Points the proxy route at another server for the next requests. */
-  setProxyTarget(target: string): void
 }
 
 export async function openApp(stack: Stack, path = '/', options: OpenOptions = {}): Promise<OpenedApp> {
@@ -98,7 +96,7 @@ export async function openApp(stack: Stack, path = '/', options: OpenOptions = {
     hasTouch: options.hasTouch,
     serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
   })
-  let proxyTarget = options.proxyTarget ?? stack.proxyUrl
+  const proxyTarget = options.proxyTarget ?? stack.proxyUrl
   await context.route(`${e2eProxyHost}/**`, (route) => {
     const url = new URL(route.request().url())
     return route.continue({ url: proxyTarget + url.pathname + url.search })
@@ -116,5 +114,5 @@ export async function openApp(stack: Stack, path = '/', options: OpenOptions = {
   })
   page.on('pageerror', (error) => errors.push(String(error)))
   await page.goto(stack.appUrl + path)
-  return { page, context, requests, errors, messages, setProxyTarget: (target) => void (proxyTarget = target) }
+  return { page, context, requests, errors, messages }
 }

@@ -5,7 +5,7 @@ import { seriousViolations, sheet } from './steps.ts'
 
 const screen = (page: Page) => page.locator('ion-app > .ion-page')
 
-// What a user would notice changing on the screen behind a sheet.
+// What a user would notice changing on the screen behind a modal.
 async function screenState(page: Page) {
   return {
     path: new URL(page.url()).pathname + new URL(page.url()).search,

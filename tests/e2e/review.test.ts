@@ -9,7 +9,7 @@ interface MailWatch {
 
 const alert = (page: Page) => page.locator('ion-alert')
 
-// A check screen decides at once whether to prompt; give the sheet's chunk
+// A check screen decides at once whether to prompt; give the modal's part
 // time to load before deciding that none came.
 async function expectNoSheet(page: Page) {
   await page.waitForTimeout(1000)
@@ -123,6 +123,45 @@ describe.runIf(browserPath)('the feedback prompt in the browser', () => {
 
     await page.reload()
     await expectNoSheet(page)
+    await context.close()
+  })
+
+  describe.each([
+    ['the Material look', 'android'],
+    ['the iOS look', 'ios'],
+  ] as const)('in %s', (_, look) => {
+    it('a back navigation with the "Not Really" alert open closes the alert with the sheet', async () => {
+      const { page, context } = await openApp(stack, '/', { look })
+      await afterThreeChecks(page)
+      await sheet(page).getByRole('button', { name: 'Not Really' }).click()
+      await alert(page).getByRole('button', { name: 'Feedback' }).waitFor()
+
+      await page.goBack()
+      await sheet(page).waitFor({ state: 'detached' })
+      await alert(page).waitFor({ state: 'detached' })
+      await expect.poll(() => new URL(page.url()).pathname).toBe('/acc')
+      expect(await stored(page)).toMatchObject({ storeReviewDone: 'false' })
+
+      await goBackTo(page, '/')
+      await openCheck(page, 'Password', '/pwd')
+      await context.close()
+    })
+  })
+
+  it('starts with a storage that fails, and the shipped build prints nothing', async () => {
+    const { page, context, errors, messages } = await openApp(stack, '/')
+    await page.addInitScript(() => {
+      Storage.prototype.getItem = () => {
+        throw new Error('storage unavailable')
+      }
+    })
+    await page.reload()
+    messages.length = 0
+    await page.reload()
+    await openCheck(page, 'Password', '/pwd')
+    await page.locator('#pwd').waitFor()
+    expect(errors).toEqual([])
+    expect(messages.filter((message) => message.includes('storage unavailable'))).toEqual([])
     await context.close()
   })
 

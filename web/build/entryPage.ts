@@ -5,7 +5,7 @@ interface PolicySources {
   logoHosts: readonly string[]
 }
 
-// Only what the app uses. Styles stay 'unsafe-inline': Ionic's components
+// Only what the app uses. Styles stay 'unsafe-inline': the toolkit's components
 // write <style> elements and style attributes at run time.
 export function contentSecurityPolicy({ proxyHost, logoHosts }: PolicySources) {
   return [
@@ -29,9 +29,11 @@ const escapeHtml = (text: string) =>
   text.replace(/[&"<>]/g, (mark) => ({ '&': '&amp;', '"': '&quot;', '<': '&lt;', '>': '&gt;' })[mark]!)
 
 /**
- * Fills the entry page's %TOVIK_…% values and, in the build, places the
- * parts' hints, style sheets and scripts where the page wants them: Vite
- * puts its own tags at the end of the head, which would break the order.
+ * Fills the entry page's %NAME_OF_VALUE% values that are not build settings
+ * (Vite fills those: https://vite.dev/guide/env-and-mode#html-env-replacement)
+ * and, in the build, places the parts' hints, style sheets and scripts where
+ * the page wants them: Vite puts its own tags at the end of the head, which
+ * would break the order.
  */
 export function entryPage(values: Record<string, string>): Plugin {
   return {
@@ -39,7 +41,7 @@ export function entryPage(values: Record<string, string>): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, { bundle, chunk }) {
-        const page = html.replace(/%(TOVIK_\w+)%/g, (_, name: string) => {
+        const page = html.replace(/%([A-Z]+(?:_[A-Z]+)+)%/g, (_, name: string) => {
           if (!(name in values)) throw new Error(`index.html names an unknown setting ${name}`)
           return escapeHtml(values[name])
         })
@@ -56,7 +58,7 @@ function withoutViteTags(html: string) {
     .replace(/\s*<link rel="(?:stylesheet|modulepreload)" crossorigin href="\/(?:js|css)\/[^"]+">/g, '')
 }
 
-// What a chunk imports statically, directly or not, dependencies first: the
+// What a part imports statically, directly or not, dependencies first: the
 // platform part and the bundler's small runtime helper it shares.
 function staticImports(chunk: Rolldown.OutputChunk, bundle: Rolldown.OutputBundle): Rolldown.OutputChunk[] {
   const found = new Set<Rolldown.OutputChunk>()

@@ -28,7 +28,7 @@ function readWrappers(code: string) {
 }
 
 /**
- * Ionic's Vue package is one module that registers every element it wraps,
+ * The toolkit's Vue package is one module that registers every element it wraps,
  * so whatever any screen uses would load with the home screen. In the build
  * its wrappers register nothing; each of our modules registers the elements
  * it imports, so an element loads with the first screen that shows it.
