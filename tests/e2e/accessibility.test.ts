@@ -13,19 +13,19 @@ const sizes = [
 
 const alert = (page: Page) => page.locator('ion-alert')
 
-async function openSheet(page: Page, control: string, heading: string) {
+async function openModal(page: Page, control: string, heading: string) {
   await page.getByRole('button', { name: control }).click()
   await sheet(page).getByRole('heading', { name: heading }).waitFor()
 }
 
-// Three completed checks are stored, so the next check screen built shows the feedback sheet.
-async function feedbackSheet(stack: Stack, page: Page) {
+// Three completed checks are stored, so the next check screen built shows the feedback modal.
+async function feedbackModal(stack: Stack, page: Page) {
   await page.evaluate(() => localStorage.setItem('CapacitorStorage.accountChecksDone', '3'))
   await page.goto(`${stack.appUrl}/pwd`)
   await sheet(page).getByRole('button', { name: 'Love It!' }).waitFor()
 }
 
-// Where each screen, sheet and alert is, and how a user gets there from its path.
+// Where each screen, modal and alert is, and how a user gets there from its path.
 const places: Array<{ place: string; path: string; reach: (page: Page, stack: Stack) => Promise<unknown> }> = [
   { place: 'Home', path: '/', reach: (page) => page.getByRole('button', { name: 'Password' }).waitFor() },
   { place: 'Pwd, typed', path: '/pwd', reach: (page) => page.locator('#pwd').fill('typed') },
@@ -71,15 +71,15 @@ const places: Array<{ place: string; path: string; reach: (page: Page, stack: St
       await page.getByRole('heading', { name: 'Description' }).waitFor()
     },
   },
-  { place: '"How does it work?"', path: '/', reach: (page) => openSheet(page, 'How does it work?', 'Carefully crafted by') },
-  { place: '"Hash protected"', path: '/pwd', reach: (page) => openSheet(page, 'Hash protected', 'Hash Protected') },
-  { place: '"What should you do?"', path: '/unsafe?count=3', reach: (page) => openSheet(page, 'What should you do?', 'What Should You Do?') },
-  { place: 'the feedback sheet', path: '/', reach: (page, stack) => feedbackSheet(stack, page) },
+  { place: '"How does it work?"', path: '/', reach: (page) => openModal(page, 'How does it work?', 'Carefully crafted by') },
+  { place: '"Hash protected"', path: '/pwd', reach: (page) => openModal(page, 'Hash protected', 'Hash Protected') },
+  { place: '"What should you do?"', path: '/unsafe?count=3', reach: (page) => openModal(page, 'What should you do?', 'What Should You Do?') },
+  { place: 'the feedback modal', path: '/', reach: (page, stack) => feedbackModal(stack, page) },
   {
     place: 'the feedback alert',
     path: '/',
     reach: async (page, stack) => {
-      await feedbackSheet(stack, page)
+      await feedbackModal(stack, page)
       await sheet(page).getByRole('button', { name: 'Not Really' }).click()
       await alert(page).getByRole('button', { name: 'Feedback' }).waitFor()
     },

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { browserPath, openApp, useStack, type Look } from './harness.ts'
-import { checkAccount, checkPassword, sheet } from './steps.ts'
+import { checkAccount, checkPassword } from './steps.ts'
 
 const looks: Look[] = ['android', 'ios']
 
@@ -69,19 +69,19 @@ describe.runIf(browserPath)('what assistive technology is told', () => {
       { path: '/', control: 'How does it work?', name: 'How does it work?' },
       { path: '/pwd', control: 'Hash protected', name: 'Hash Protected' },
       { path: '/unsafe?count=3', control: 'What should you do?', name: 'What Should You Do?' },
-    ])('announces the sheet behind "$control" by its own name', async ({ path, control, name }) => {
+    ])('announces the modal behind "$control" by its own name', async ({ path, control, name }) => {
       const { page, context } = await openApp(stack, path, { look })
       await page.getByRole('button', { name: control }).click()
-      await sheet(page).waitFor({ state: 'visible' })
-      await expect.poll(() => page.getByRole('dialog').evaluateAll((dialogs) => dialogs.map((d) => d.getAttribute('aria-label')))).toEqual([name])
+      await page.getByRole('dialog', { name, exact: true }).waitFor()
+      expect(await page.getByRole('dialog').evaluateAll((dialogs) => dialogs.map((d) => d.getAttribute('aria-label')))).toEqual([name])
       await context.close()
     })
 
-    it('announces the feedback sheet by its question', async () => {
+    it('announces the feedback modal by its question', async () => {
       const { page, context } = await openApp(stack, '/', { look })
       await page.evaluate(() => localStorage.setItem('CapacitorStorage.accountChecksDone', '3'))
       await page.goto(`${stack.appUrl}/acc`)
-      await expect.poll(() => page.getByRole('dialog', { name: 'Did you like using TOVIK?' }).count()).toBe(1)
+      await page.getByRole('dialog', { name: 'Did you like using TOVIK?', exact: true }).waitFor()
       await context.close()
     })
 
@@ -111,11 +111,11 @@ async function animationFrames(page: Page) {
   return [first, await area.innerHTML()]
 }
 
-/** Where the sheet's top edge is in each frame from the tap until it has settled. */
-async function sheetTops(page: Page, control: string) {
+/** Where the modal's top edge is in each frame from the tap until it has settled. */
+async function modalTops(page: Page, control: string) {
   await page.evaluate(() => {
     const tops: number[] = []
-    ;(window as unknown as { sheetTops: number[] }).sheetTops = tops
+    ;(window as unknown as { modalTops: number[] }).modalTops = tops
     const sample = () => {
       const wrapper = document.querySelector('ion-modal')?.shadowRoot?.querySelector('.modal-wrapper')
       if (wrapper) tops.push(Math.round(wrapper.getBoundingClientRect().top))
@@ -124,8 +124,8 @@ async function sheetTops(page: Page, control: string) {
     requestAnimationFrame(sample)
   })
   await page.getByRole('button', { name: control }).click()
-  await expect.poll(() => page.evaluate(() => (window as unknown as { sheetTops: number[] }).sheetTops.length)).toBe(30)
-  return page.evaluate(() => new Set((window as unknown as { sheetTops: number[] }).sheetTops).size)
+  await expect.poll(() => page.evaluate(() => (window as unknown as { modalTops: number[] }).modalTops.length)).toBe(30)
+  return page.evaluate(() => new Set((window as unknown as { modalTops: number[] }).modalTops).size)
 }
 
 describe.runIf(browserPath)('reduced motion in the browser', () => {
@@ -135,11 +135,11 @@ describe.runIf(browserPath)('reduced motion in the browser', () => {
     it.each([
       { reducedMotion: 'no-preference', moves: true },
       { reducedMotion: 'reduce', moves: false },
-    ] as const)('with $reducedMotion, the animation and the sheets move: $moves', async ({ reducedMotion, moves }) => {
+    ] as const)('with $reducedMotion, the animation and the modals move: $moves', async ({ reducedMotion, moves }) => {
       const { page, context } = await openApp(stack, '/unsafe?count=3', { look, reducedMotion })
       const [first, later] = await animationFrames(page)
       expect(first !== later).toBe(moves)
-      expect((await sheetTops(page, 'What should you do?')) > 1).toBe(moves)
+      expect((await modalTops(page, 'What should you do?')) > 1).toBe(moves)
       await context.close()
     })
   })
