@@ -1,9 +1,8 @@
 import { describe, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { browserPath, openApp, useStack, type Look, type Stack } from './harness.ts'
+import { browserPath, looks, openApp, useStack, type Stack } from './harness.ts'
 import { alertHeader, checkAccount, checkPassword, seriousViolations, sheet } from './steps.ts'
 
-const looks: Look[] = ['android', 'ios']
 const sizes = [
   { size: '390 × 844', viewport: { width: 390, height: 844 } },
   { size: '360 × 640', viewport: { width: 360, height: 640 } },

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { browserPath, openApp, useStack, type Look } from './harness.ts'
+import { browserPath, looks, openApp, useStack } from './harness.ts'
 import { checkAccount, checkPassword } from './steps.ts'
 
-const looks: Look[] = ['android', 'ios']
 
 /** What a screen reader is told on arrival: the page title and the focused element's text. */
 async function announced(page: Page) {

@@ -55,12 +55,14 @@ export function useStack(): Stack {
 }
 
 /** The toolkit's two looks: the Android one for any other browser, the iOS one for an iPhone's. */
-export const looks = {
+export const looks = ['android', 'ios'] as const
+
+export type Look = (typeof looks)[number]
+
+const userAgents: Record<Look, string | undefined> = {
   android: undefined,
   ios: 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.5 Mobile/15E148 Safari/604.1',
-} as const
-
-export type Look = keyof typeof looks
+}
 
 export interface OpenOptions {
   /** Where requests for the proxy go; defaults to the sample proxy. */
@@ -90,7 +92,7 @@ export async function openApp(stack: Stack, path = '/', options: OpenOptions = {
   const context = await stack.browser.newContext({
     viewport: options.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: options.deviceScaleFactor,
-    userAgent: looks[options.look ?? 'android'],
+    userAgent: userAgents[options.look ?? 'android'],
     colorScheme: 'light',
     reducedMotion: options.reducedMotion,
     hasTouch: options.hasTouch,
