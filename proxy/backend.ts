@@ -6,9 +6,18 @@ export type Answer =
   | { status: 400 | 404 | 502 | 503 | 504 }
   | { status: 429; retryAfterSeconds: number }
 
+/** The options of an account lookup, as the public API names them. */
+export interface AccountQuery {
+  /** Only each breach's `Name`. */
+  truncate: boolean
+  includeUnverified: boolean
+  /** Only breaches of this domain, compared without regard to case. */
+  domain?: string
+}
+
 export interface Backend {
   /** `prefix`: five upper-case hexadecimal digits. */
   range(prefix: string): Promise<Answer>
   /** `account`: the decoded, validated account text. */
-  account(account: string): Promise<Answer>
+  account(account: string, query: AccountQuery): Promise<Answer>
 }

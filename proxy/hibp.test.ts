@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { gzipSync } from 'node:zlib'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { bannerLines } from './banner.ts'
 import { startProxy } from './server.ts'
 import { readSettings } from './settings.ts'
@@ -6,7 +7,11 @@ import { startFakeUpstream, type FakeUpstream, type UpstreamReply, type Upstream
 import { send, type Reply } from './testing/http.ts'
 
 const apiKey = `key-${crypto.randomUUID()}`
-const rangeBody = ['0018A45C4D1DEF81644B54AB7F969B88D65:1', '00D4F6E8FA6EECAD2A3AA415EEC418D38EC:2', '011053FD0102E94D6AE2F8B83D76FAF94F6:0'].join('\r\n')
+const realLines = ['0018A45C4D1DEF81644B54AB7F969B88D65:1', '00D4F6E8FA6EECAD2A3AA415EEC418D38EC:2']
+const rangeBody = [...realLines, '011053FD0102E94D6AE2F8B83D76FAF94F6:0'].join('\r\n')
+const lineForm = /^[0-9A-F]{35}:\d+$/
+/** The lines of an answer that are not padding. */
+const real = (body: string) => body.split('\r\n').filter((line) => !line.endsWith(':0'))
 const breachList = JSON.stringify([{ Name: 'Adobe', Title: 'Adobe', DataClasses: ['Passwords'], IsVerified: true }])
 const clientHeaders = {
   Origin: 'http://localhost:8080',
@@ -73,7 +78,7 @@ describe('hibp backend', () => {
     it('asks for padding with the app user-agent, no key and none of the client headers', async () => {
       const res = await get('/range/1a2b3', clientHeaders)
       expect(res.status).toBe(200)
-      expect(res.body).toBe(rangeBody)
+      expect(real(res.body)).toEqual(realLines)
       const [request] = upstreamRequests('/range/')
       expect(request).toMatchObject({ method: 'GET', url: '/range/1A2B3' })
       expect(request!.headers['add-padding']).toBe('true')
@@ -83,12 +88,31 @@ describe('hibp backend', () => {
       }
     })
 
-    it('serves a second lookup of a prefix from the cache, whatever its case', async () => {
-      expect((await get('/range/c0ffe')).body).toBe(rangeBody)
-      expect((await get('/range/C0FFE')).body).toBe(rangeBody)
+    it('serves a second lookup of a prefix from the cache, whatever its case, padded anew each time', async () => {
+      const answers = [await get('/range/c0ffe'), ...(await Promise.all(Array.from({ length: 4 }, () => get('/range/C0FFE'))))]
       expect(upstreamRequests('/range/')).toHaveLength(1)
+      for (const { body } of answers) {
+        expect(real(body)).toEqual(realLines)
+        expect(body.split('\r\n').every((line) => lineForm.test(line))).toBe(true)
+        expect(body.split('\r\n').length).toBeGreaterThanOrEqual(800)
+      }
+      expect(new Set(answers.map((a) => a.body)).size).toBe(answers.length)
       await get('/range/c0ff0')
       expect(upstreamRequests('/range/')).toHaveLength(2)
+    })
+
+    it.each([
+      ['LF line ends', realLines.join('\n')],
+      ['a final CR LF', `${realLines.join('\r\n')}\r\n`],
+      ['a final LF', `${realLines.join('\n')}\n`],
+      ['lower-case digits', realLines.join('\r\n').toLowerCase()],
+      ['mixed line ends and case', `${realLines[0]!.toLowerCase()}\n${realLines[1]}\r\n`],
+    ])('accepts an upstream answer with %s, and answers it in the one form', async (_case, body) => {
+      upstream.reply = () => ({ status: 200, body })
+      const res = await get(`/range/${crypto.randomUUID().slice(0, 5)}`)
+      expect(res.status).toBe(200)
+      expect(real(res.body)).toEqual(realLines)
+      expect(res.body).not.toMatch(/\r\n$/)
     })
 
     it('shares one upstream request among concurrent misses', async () => {
@@ -96,6 +120,48 @@ describe('hibp backend', () => {
       const answers = await Promise.all(Array.from({ length: 5 }, () => get('/range/abcde')))
       expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200])
       expect(upstreamRequests('/range/')).toHaveLength(1)
+    })
+
+    it('shares one upstream request among concurrent misses with the cache turned off too', async () => {
+      const uncached = await startWith({ PROXY_RANGE_CACHE_ENTRIES: '0' })
+      try {
+        upstream.reply = (r) => ({ ...normalReply(r), delayMs: 50 })
+        const answers = await Promise.all(Array.from({ length: 20 }, () => get('/range/abcdf', {}, uncached)))
+        expect(answers.every((a) => a.status === 200)).toBe(true)
+        expect(upstreamRequests('/range/')).toHaveLength(1)
+        await get('/range/abcdf', {}, uncached)
+        expect(upstreamRequests('/range/')).toHaveLength(2)
+      } finally {
+        await uncached.close()
+      }
+    })
+
+    it('holds concurrent upstream requests to the bound, and serves the ones that waited', async () => {
+      const bounded = await startWith({ PROXY_UPSTREAM_CONCURRENCY: '3', PROXY_UPSTREAM_TIMEOUT_MS: '5000' })
+      try {
+        upstream.reply = (r) => ({ ...normalReply(r), delayMs: 20 })
+        upstream.maxInFlight = 0
+        const prefixes = Array.from({ length: 12 }, (_, i) => `b00${i.toString(16).padStart(2, '0')}`)
+        const answers = await Promise.all(prefixes.map((p) => get(`/range/${p}`, {}, bounded)))
+        expect(answers.every((a) => a.status === 200)).toBe(true)
+        expect(upstreamRequests('/range/')).toHaveLength(12)
+        expect(upstream.maxInFlight).toBe(3)
+      } finally {
+        await bounded.close()
+      }
+    })
+
+    it('gives 504 to a request that waited for a free upstream slot past the timeout', async () => {
+      const single = await startWith({ PROXY_UPSTREAM_CONCURRENCY: '1' })
+      try {
+        upstream.reply = () => ({ status: 200, hang: true })
+        upstream.maxInFlight = 0
+        const answers = await Promise.all([get('/range/d0001', {}, single), get('/range/d0002', {}, single)])
+        expect(answers.map((a) => a.status)).toEqual([504, 504])
+        expect(upstream.maxInFlight).toBe(1)
+      } finally {
+        await single.close()
+      }
     })
 
     it('does not cache a failure', async () => {
@@ -107,14 +173,19 @@ describe('hibp backend', () => {
     })
 
     it.each([
-      ['lower-case digits', 'bad01', 'abcdef0123456789abcdef0123456789abc:1'],
-      ['an HTML error page', 'bad02', '<html>Service Unavailable</html>'],
-      ['a short suffix', 'bad03', 'ABC:1'],
-    ])('refuses an upstream 200 holding %s, and does not cache it', async (_case, prefix, body) => {
+      ['an HTML error page', 'bad02', '<html>Service Unavailable</html>', 'not a range answer'],
+      ['a short suffix', 'bad03', 'ABC:1', 'not a range answer'],
+      ['an empty body', 'bad04', '', 'an empty range answer'],
+      ['white space only', 'bad05', ' \r\n\n\t', 'an empty range answer'],
+      ['padding alone', 'bad06', '011053FD0102E94D6AE2F8B83D76FAF94F6:0', 'an empty range answer'],
+    ])('refuses an upstream 200 holding %s with 502, does not cache it, and logs why', async (_case, prefix, body, kind) => {
       upstream.reply = () => ({ status: 200, body })
+      const before = logs.length
       expect((await get(`/range/${prefix}`)).status).toBe(502)
+      expect(logs.slice(before)).toContain(`upstream range: ${kind}`)
       upstream.reply = normalReply
       expect((await get(`/range/${prefix}`)).status).toBe(200)
+      expect(upstreamRequests('/range/')).toHaveLength(2)
     })
   })
 
@@ -126,15 +197,22 @@ describe('hibp backend', () => {
       expect(res.body).toBe(breachList)
       expect(res.headers['content-type']).toMatch(/^application\/json/)
       const [request] = upstreamRequests('/api/v3/')
-      expect(request!.url).toBe('/api/v3/breachedaccount/someone%2Btag%40example.com?truncateResponse=false')
+      expect(request!.url).toBe('/api/v3/breachedaccount/someone%2Btag%40example.com?truncateResponse=false&includeUnverified=true')
       expect(request!.headers['hibp-api-key']).toBe(apiKey)
       expect(request!.headers['user-agent']).toMatch(/^Tovik/)
       for (const name of ['origin', 'cookie', 'authorization', 'x-forwarded-for', 'referer']) expect(request!.headers[name]).toBeUndefined()
     })
 
+    it('asks upstream for the account without the white space around it', async () => {
+      await get(`/api/v2/breachedaccount/${encodeURIComponent(' someone@example.com ')}`)
+      expect(upstreamRequests('/api/v3/')[0]!.url).toMatch(/^\/api\/v3\/breachedaccount\/someone%40example\.com\?/)
+    })
+
     it('encodes the decoded account again for the upstream path', async () => {
       await get(`/api/v2/breachedaccount/${encodeURIComponent('jöhn doe?#&=')}`)
-      expect(upstreamRequests('/api/v3/')[0]!.url).toBe(`/api/v3/breachedaccount/${encodeURIComponent('jöhn doe?#&=')}?truncateResponse=false`)
+      expect(upstreamRequests('/api/v3/')[0]!.url).toBe(
+        `/api/v3/breachedaccount/${encodeURIComponent('jöhn doe?#&=')}?truncateResponse=false&includeUnverified=true`,
+      )
     })
 
     it.each<[string, number, UpstreamReply, string?]>([
@@ -142,6 +220,7 @@ describe('hibp backend', () => {
       ['bad request', 400, { status: 400, body: 'Invalid account' }],
       ['rate limited', 429, { status: 429, headers: { 'retry-after': '7' } }, '7'],
       ['rate limited without a delay', 429, { status: 429 }, '60'],
+      ['rate limited for ever', 429, { status: 429, headers: { 'retry-after': '99999999999999999999' } }, '3600'],
       ['a refused key', 502, { status: 401, body: `Access denied due to invalid hibp-api-key.` }],
       ['a key without subscription', 502, { status: 403 }],
       ['a server error', 502, { status: 500, body: 'at Hibp.Api.Controller (line 12)' }],
@@ -184,6 +263,110 @@ describe('hibp backend', () => {
     })
   })
 
+  describe('upstream faults', () => {
+    const manyLines = (count: number) => Array.from({ length: count }, (_, i) => `${i.toString(16).toUpperCase().padStart(35, '0')}:1`).join('\r\n')
+
+    it.each<[string, string, UpstreamReply]>([
+      ['a range answer', '/range/f0001', { status: 200, body: manyLines(2_000) }],
+      ['a range answer compressed from a little', '/range/f0002', { status: 200, body: gzipSync(manyLines(2_000)), headers: { 'content-encoding': 'gzip' } }],
+      ['an account answer', '/api/v2/breachedaccount/a@example.com', { status: 200, body: JSON.stringify(Array(10_000).fill({ Name: 'Adobe' })) }],
+    ])('stops reading %s past the byte cap, answers 502 and keeps nothing', async (_case, path, reply) => {
+      const capped = await startWith({ PROXY_UPSTREAM_MAX_BYTES: '16384' })
+      try {
+        upstream.reply = () => reply
+        const before = logs.length
+        expect((await get(path, {}, capped)).status).toBe(502)
+        expect(logs.slice(before).some((line) => /^upstream (range|account): too large \(over 16384 bytes\)$/.test(line))).toBe(true)
+        upstream.reply = normalReply
+        if (path.startsWith('/range/')) expect((await get(path, {}, capped)).status).toBe(200)
+      } finally {
+        await capped.close()
+      }
+    })
+
+    it('reads an answer just under the cap in full', async () => {
+      const capped = await startWith({ PROXY_UPSTREAM_MAX_BYTES: '16384' })
+      try {
+        upstream.reply = () => ({ status: 200, body: manyLines(400) })
+        const res = await get('/range/f0003', {}, capped)
+        expect(res.status).toBe(200)
+        expect(real(res.body)).toHaveLength(400)
+      } finally {
+        await capped.close()
+      }
+    })
+
+    it.each<[string, UpstreamReply | 'refused', number, string]>([
+      ['a refused key', { status: 401 }, 502, 'status 401: HIBP_API_KEY was refused'],
+      ['a key without the subscription', { status: 403 }, 502, 'status 403: HIBP_API_KEY was refused'],
+      ['a server error', { status: 500 }, 502, 'status 500'],
+      ['a redirect', { status: 301, headers: { location: '/elsewhere' } }, 502, 'status 301'],
+      ['its rate limit', { status: 429, headers: { 'retry-after': '3' } }, 429, 'status 429'],
+      ['a hang', { status: 200, hang: true }, 504, 'timeout'],
+      ['a 200 that is not JSON', { status: 200, body: 'nope' }, 502, 'not a breach list'],
+      ['a reset connection', { status: 200, reset: true }, 502, 'connection reset'],
+      ['a refused connection', 'refused', 502, 'connection refused'],
+    ])('logs %s by its kind alone, and answers %i', async (_case, reply, status, kind) => {
+      let target = proxy
+      if (reply === 'refused') {
+        const dead = await startFakeUpstream(normalReply)
+        await dead.close()
+        target = await startWith({ HIBP_BREACH_API_URL: `${dead.url}/api/v3` })
+      } else upstream.reply = () => reply
+      try {
+        const before = logs.length
+        expect((await get('/api/v2/breachedaccount/secret-someone%40example.com', {}, target)).status).toBe(status)
+        const lines = logs.slice(before)
+        expect(lines).toContain(`upstream account: ${kind}`)
+        for (const secret of ['secret-someone', 'example.com', apiKey, '127.0.0.1']) expect(lines.join('\n')).not.toContain(secret)
+      } finally {
+        if (target !== proxy) await target.close()
+      }
+    })
+
+    it('logs a request whose client gave up during a slow upstream as abandoned, not 200', async () => {
+      let asked!: () => void
+      const upstreamAsked = new Promise<void>((resolve) => (asked = resolve))
+      upstream.reply = () => {
+        asked()
+        return { status: 200, body: rangeBody, delayMs: 100 }
+      }
+      const before = logs.length
+      const client = new AbortController()
+      const request = send(proxy.url, '/range/ab0de', { signal: client.signal })
+      await upstreamAsked
+      client.abort()
+      await expect(request).rejects.toThrow()
+      await vi.waitFor(() => expect(logs.slice(before).some((line) => line.startsWith('GET /range/:prefix '))).toBe(true))
+      expect(logs.slice(before).find((line) => line.startsWith('GET /range/:prefix '))).toMatch(/^GET \/range\/:prefix abandoned by the client \d+\.\dms$/)
+    })
+  })
+
+  describe('without padding', () => {
+    it('asks upstream for none, and answers the real lines alone', async () => {
+      const unpadded = await startWith({ PROXY_PADDING: 'off' })
+      try {
+        upstream.reply = () => ({ status: 200, body: `${realLines.join('\n')}\n` })
+        const res = await get('/range/0ff00', {}, unpadded)
+        expect(res.body).toBe(realLines.join('\r\n'))
+        expect(upstreamRequests('/range/')[0]!.headers['add-padding']).toBeUndefined()
+      } finally {
+        await unpadded.close()
+      }
+    })
+  })
+
+  describe('the public API path', () => {
+    it.each([
+      ['', 'truncateResponse=true&includeUnverified=true'],
+      ['?truncateResponse=false', 'truncateResponse=false&includeUnverified=true'],
+      ['?includeUnverified=False&domain=Adobe.com', 'truncateResponse=true&includeUnverified=false&domain=Adobe.com'],
+    ])('passes the options of %s upstream as %s', async (query, upstreamQuery) => {
+      await get(`/api/v3/breachedaccount/a%40example.com${query}`)
+      expect(upstreamRequests('/api/v3/')[0]!.url).toBe(`/api/v3/breachedaccount/a%40example.com?${upstreamQuery}`)
+    })
+  })
+
   describe('without a key', () => {
     it('answers account lookups 503 without asking upstream, and range lookups still work', async () => {
       const keyless = await startWith({ HIBP_API_KEY: '' })
@@ -194,6 +377,15 @@ describe('hibp backend', () => {
       } finally {
         await keyless.close()
       }
+    })
+
+    it.each([
+      ['a key and a plain-HTTP breach API', { HIBP_BREACH_API_URL: 'http://hibp.example/api/v3' }, 1],
+      ['a key and HTTPS', { HIBP_BREACH_API_URL: 'https://hibp.example/api/v3' }, 0],
+      ['no key', { HIBP_BREACH_API_URL: 'http://hibp.example/api/v3', HIBP_API_KEY: '' }, 0],
+    ])('warns at start-up when the key would travel in clear: %s', (_case, extra, warnings) => {
+      const lines = bannerLines(readSettings({ ...env, ...extra }), 'http://127.0.0.1:1')
+      expect(lines.filter((l) => /^Warning: .*HIBP_BREACH_API_URL.*plain HTTP/.test(l))).toHaveLength(warnings)
     })
 
     it('says so in one start-up line, and never prints a key that is set', () => {

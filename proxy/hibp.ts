@@ -1,15 +1,16 @@
 import type { Answer, Backend } from './backend.ts'
-import { TtlCache } from './cache.ts'
-import { MinuteWindow } from './limits.ts'
-import { rangeLine } from './range.ts'
+import { createPadding, parseRange, publicPaddingFloor } from './range.ts'
 import type { ProxySettings } from './settings.ts'
+import type { Store } from './store.ts'
 
 // The public services: the range API (no key) and the breach API v3 (key required).
 // Requests carry only the headers built here; nothing a client sent is forwarded.
 
 const userAgent = 'Tovik-breach-lookup-proxy/1.0'
+const maxRetryAfterSeconds = 3600
 
-const isRangeBody = (body: string) => body === '' || body.split('\r\n').every((line) => rangeLine.test(line))
+type Failure = Exclude<Answer, { status: 200 }>
+type Fetched = { status: 200; text: string } | Failure
 
 function isBreachList(body: string): boolean {
   try {
@@ -19,58 +20,151 @@ function isBreachList(body: string): boolean {
   }
 }
 
-export function createHibpBackend(settings: ProxySettings): Backend {
-  const ranges = new TtlCache<Promise<Answer>>(settings.rangeCacheEntries, settings.rangeCacheTtlSeconds * 1000)
-  const tier = new MinuteWindow(settings.tierRequestsPerMinute)
+export function createHibpBackend(settings: ProxySettings, store: Store, log: (line: string) => void): Backend {
+  const slots = new Slots(settings.upstreamConcurrency)
+  const fetching = new Map<string, Promise<Buffer<ArrayBuffer> | Failure>>()
+  // Every suffix is as likely as any other: a random padding line never meets a real one.
+  const pad = settings.padding ? createPadding(new Set(), publicPaddingFloor) : (lines: Buffer<ArrayBuffer>) => lines
 
-  async function get(url: string, headers: Record<string, string>, isValid: (body: string) => boolean): Promise<Answer> {
+  /** Logs why upstream gave no usable answer, by its kind alone: never the account, prefix or key. */
+  function fail(what: string, kind: string, answer: Failure = { status: 502 }): Failure {
+    log(`upstream ${what}: ${kind}`)
+    return answer
+  }
+
+  async function get(what: string, url: string, headers: Record<string, string>): Promise<Fetched> {
+    // The time limit counts from here, so a request waiting for a free slot is bounded too.
+    const signal = AbortSignal.timeout(settings.upstreamTimeoutMs)
+    let release: (() => void) | undefined
     try {
+      release = await slots.acquire(signal)
       const response = await fetch(url, {
         headers: { 'user-agent': userAgent, ...headers },
         // A redirect would carry the key header to wherever it points.
         redirect: 'manual',
-        signal: AbortSignal.timeout(settings.upstreamTimeoutMs),
+        signal,
       })
-      const body = await response.text()
+      if (response.status === 200) {
+        const text = await readCapped(response, settings.upstreamMaxBytes)
+        return text === undefined ? fail(what, `too large (over ${settings.upstreamMaxBytes} bytes)`) : { status: 200, text }
+      }
+      await response.body?.cancel()
       switch (response.status) {
-        case 200:
-          return isValid(body) ? { status: 200, body } : { status: 502 }
         case 400:
         case 404:
           return { status: response.status }
         case 429:
-          return { status: 429, retryAfterSeconds: retryAfter(response.headers.get('retry-after')) }
+          return fail(what, 'status 429', { status: 429, retryAfterSeconds: retryAfter(response.headers.get('retry-after')) })
+        case 401:
+        case 403:
+          return fail(what, `status ${response.status}: HIBP_API_KEY was refused`)
         default:
-          return { status: 502 }
+          return fail(what, `status ${response.status}`)
       }
     } catch (error) {
-      return { status: error instanceof DOMException && error.name === 'TimeoutError' ? 504 : 502 }
+      if (error instanceof DOMException && error.name === 'TimeoutError') return fail(what, 'timeout', { status: 504 })
+      const code = ((error as Error).cause as { code?: string } | undefined)?.code
+      if (code === 'ECONNREFUSED') return fail(what, 'connection refused')
+      if (code === 'ECONNRESET' || code === 'UND_ERR_SOCKET') return fail(what, 'connection reset')
+      return fail(what, `no answer (${code ?? 'unknown'})`)
+    } finally {
+      release?.()
     }
   }
 
+  async function fetchRange(prefix: string): Promise<Buffer<ArrayBuffer> | Failure> {
+    const headers: Record<string, string> = settings.padding ? { 'add-padding': 'true' } : {}
+    const fetched = await get('range', `${settings.rangeApiUrl}/range/${prefix}`, headers)
+    if (fetched.status !== 200) return fetched
+    const range = parseRange(fetched.text)
+    if (!range) return fail('range', 'not a range answer')
+    // Every prefix holds real suffixes: an empty answer is a fault, and is not kept.
+    if (range.lineCount === 0) return fail('range', 'an empty range answer')
+    await store.ranges.set(prefix, range.bytes)
+    return range.bytes
+  }
+
   return {
-    range(prefix) {
-      const cached = ranges.get(prefix)
-      if (cached) return cached
-      const headers: Record<string, string> = settings.padding ? { 'add-padding': 'true' } : {}
-      // The pending lookup is cached too, so that concurrent misses share one upstream request.
-      const answer = get(`${settings.rangeApiUrl}/range/${prefix}`, headers, isRangeBody)
-      ranges.set(prefix, answer)
-      void answer.then((a) => a.status !== 200 && ranges.delete(prefix))
-      return answer
+    async range(prefix) {
+      let lines: Buffer<ArrayBuffer> | Failure | undefined = await store.ranges.get(prefix)
+      if (!lines) {
+        // Concurrent misses for one prefix wait for the same upstream request, cached or not.
+        let pending = fetching.get(prefix)
+        if (!pending) {
+          pending = fetchRange(prefix).finally(() => fetching.delete(prefix))
+          fetching.set(prefix, pending)
+        }
+        lines = await pending
+      }
+      // Padded anew for each answer, so that repeated answers differ.
+      return Buffer.isBuffer(lines) ? { status: 200, body: pad(lines) } : lines
     },
 
-    async account(account) {
+    async account(account, { truncate, includeUnverified, domain }) {
       if (!settings.hibpApiKey) return { status: 503 }
-      const wait = tier.take()
+      const wait = await store.tier.take('tier')
       if (wait > 0) return { status: 429, retryAfterSeconds: wait }
-      const url = `${settings.breachApiUrl}/breachedaccount/${encodeURIComponent(account)}?truncateResponse=false`
-      return get(url, { 'hibp-api-key': settings.hibpApiKey }, isBreachList)
+      const query = new URLSearchParams({ truncateResponse: String(truncate), includeUnverified: String(includeUnverified) })
+      if (domain !== undefined) query.set('domain', domain)
+      const url = `${settings.breachApiUrl}/breachedaccount/${encodeURIComponent(account)}?${query}`
+      const fetched = await get('account', url, { 'hibp-api-key': settings.hibpApiKey })
+      if (fetched.status !== 200) return fetched
+      return isBreachList(fetched.text) ? { status: 200, body: fetched.text } : fail('account', 'not a breach list')
     },
   }
 }
 
-/** The upstream's delay in seconds; a missing or unreadable value counts as the safe side of a minute. */
+/** The body as text, or undefined once it passes `maxBytes`; counted as decoded, so a compressed bomb is stopped too. */
+async function readCapped(response: Response, maxBytes: number): Promise<string | undefined> {
+  const chunks: Uint8Array[] = []
+  let size = 0
+  for await (const chunk of response.body ?? []) {
+    size += chunk.byteLength
+    // Leaving the loop cancels the rest of the body.
+    if (size > maxBytes) return undefined
+    chunks.push(chunk)
+  }
+  return Buffer.concat(chunks).toString()
+}
+
+/** The upstream's delay in seconds, at most an hour; a missing or unreadable value counts as the safe side of a minute. */
 function retryAfter(value: string | null): number {
-  return value && /^\d+$/.test(value.trim()) ? Number(value.trim()) : 60
+  return value && /^\d+$/.test(value.trim()) ? Math.min(Number(value.trim()), maxRetryAfterSeconds) : 60
+}
+
+/** At most `size` holders at once; the others wait in turn, each until its signal aborts. */
+class Slots {
+  #free: number
+  readonly #waiting = new Set<() => void>()
+
+  constructor(size: number) {
+    this.#free = size
+  }
+
+  async acquire(signal: AbortSignal): Promise<() => void> {
+    signal.throwIfAborted()
+    if (this.#free > 0) this.#free--
+    else {
+      await new Promise<void>((resolve, reject) => {
+        const grant = () => {
+          signal.removeEventListener('abort', abort)
+          resolve()
+        }
+        const abort = () => {
+          this.#waiting.delete(grant)
+          reject(signal.reason)
+        }
+        this.#waiting.add(grant)
+        signal.addEventListener('abort', abort, { once: true })
+      })
+    }
+    return () => {
+      const next = this.#waiting.values().next()
+      if (next.done) this.#free++
+      else {
+        this.#waiting.delete(next.value)
+        next.value()
+      }
+    }
+  }
 }

@@ -1,3 +1,5 @@
+import { isIP } from 'node:net'
+
 // Rate limits for account lookups. `take` grants one request and answers 0, or answers
 // the whole seconds to wait before the next one would be granted.
 
@@ -62,4 +64,15 @@ export function clientKey(address: string): string {
   const last = tail ? tail.split(':') : []
   const groups = bare.includes('::') ? [...first, ...Array<string>(8 - first.length - last.length).fill('0'), ...last] : first
   return `${groups.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(':')}::/64`
+}
+
+/**
+ * The address in one entry of a client address header: a bare IPv4 or IPv6 address, an IPv4
+ * address with a port, or a bracketed IPv6 address with or without one; undefined for anything else.
+ */
+export function forwardedAddress(entry: string): string | undefined {
+  const text = entry.trim()
+  if (isIP(text)) return text
+  const withPort = /^(\d+\.\d+\.\d+\.\d+):\d+$/.exec(text) ?? /^\[([^\]]+)\](?::\d+)?$/.exec(text)
+  return withPort && isIP(withPort[1]!) ? withPort[1] : undefined
 }

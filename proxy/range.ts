@@ -3,53 +3,57 @@ import { randomBytes, randomInt } from 'node:crypto'
 // A range answer: lines of a 35-digit upper-case suffix, ":" and a count, CR LF between lines.
 
 export const rangeLine = /^[0-9A-F]{35}:\d+$/
+const paddingLine = /:0+$/
 
 export interface RangeData {
   lineCount: number
-  /** The lines as sent, without a final line end. */
+  /** The real lines as sent, without a final line end. */
   bytes: Buffer<ArrayBuffer>
   suffixes: ReadonlySet<string>
 }
 
-export const emptyRange: RangeData = { lineCount: 0, bytes: Buffer.alloc(0), suffixes: new Set() }
-
-/** Reads a range file in any of the forms the service has used (either case, LF or CR LF), dropping its padding. */
-export function parseRange(text: string): RangeData {
+/**
+ * Reads a range answer in any form the format allows (CR LF or LF, a final line end,
+ * either case), dropping its padding; undefined when a line is not a range line.
+ */
+export function parseRange(text: string): RangeData | undefined {
   const lines = text
     .split(/\r?\n/)
     .map((line) => line.trim().toUpperCase())
-    .filter((line) => line !== '' && !line.endsWith(':0'))
-  const bad = lines.find((line) => !rangeLine.test(line))
-  if (bad !== undefined) throw new Error(`not a range line: ${bad.slice(0, 40)}`)
-  return { lineCount: lines.length, bytes: Buffer.from(lines.join('\r\n')), suffixes: new Set(lines.map((line) => line.slice(0, 35))) }
+    .filter((line) => line !== '')
+  if (!lines.every((line) => rangeLine.test(line))) return undefined
+  const real = lines.filter((line) => !paddingLine.test(line))
+  return { lineCount: real.length, bytes: Buffer.from(real.join('\r\n')), suffixes: new Set(real.map((line) => line.slice(0, 35))) }
 }
 
-// Like the public API's padding: a random total of 800 to 1,000 lines, so that neither the
-// size of one answer nor that of repeated answers tells the prefix. A range that already
-// holds more lines still gets a random amount, so its size varies too.
-const minPaddedLines = 800
-const paddingSpread = 200
+const lineBytes = 39 // CR LF, 35 digits, ":0"
 const poolLines = 4096
-const poolLineBytes = 39 // CR LF, 35 digits, ":0"
+/** Like the public API's padding, at least 800 lines. */
+export const publicPaddingFloor = 800 * lineBytes
+const spreadBytes = 200 * lineBytes
 
 /**
- * Returns a function that pads a range. The padding lines are drawn once; each answer takes
- * a run of them of random length from a random place. Only the number of lines has to be
+ * Returns a function that pads a range's real lines. Every answer gets a size drawn from one
+ * band: from `floorBytes` (or the real lines' size, when larger) up to 200 lines more, so that
+ * neither one answer's size nor that of repeated answers tells the prefix. The padding lines
+ * are drawn once; each answer takes a run of them from a random place. Only the size has to be
  * unpredictable: the lines themselves are plainly padding, by their count of 0.
  * `taken` holds every real suffix, which a padding line must never shadow.
  */
-export function createPadding(taken: ReadonlySet<string>): (range: RangeData) => Buffer<ArrayBuffer> {
-  const lines = new Set<string>()
-  while (lines.size < poolLines) {
+export function createPadding(taken: ReadonlySet<string>, floorBytes: number): (lines: Buffer) => Buffer<ArrayBuffer> {
+  const suffixes = new Set<string>()
+  while (suffixes.size < poolLines) {
     const suffix = randomBytes(18).toString('hex').toUpperCase().slice(0, 35)
-    if (!taken.has(suffix)) lines.add(suffix)
+    if (!taken.has(suffix)) suffixes.add(suffix)
   }
-  const pool = Buffer.from([...lines].map((suffix) => `\r\n${suffix}:0`).join(''), 'latin1')
+  const pool = Buffer.from([...suffixes].map((suffix) => `\r\n${suffix}:0`).join(''), 'latin1')
 
-  return ({ lineCount, bytes }) => {
-    const count = Math.max(minPaddedLines - lineCount, 0) + randomInt(0, paddingSpread + 1)
-    const start = randomInt(0, poolLines - count + 1) * poolLineBytes
-    const padding = pool.subarray(start + (lineCount === 0 ? 2 : 0), start + count * poolLineBytes)
-    return Buffer.concat([bytes, padding])
+  return (lines) => {
+    const size = Math.max(floorBytes, lines.length) + randomInt(0, spreadBytes + 1)
+    const count = Math.min(Math.ceil((size - lines.length) / lineBytes), poolLines)
+    const start = randomInt(0, poolLines - count + 1) * lineBytes
+    // Without real lines, the first padding line needs no line end before it.
+    const padding = pool.subarray(start + (lines.length === 0 ? 2 : 0), start + count * lineBytes)
+    return Buffer.concat([lines, padding])
   }
 }

@@ -1,5 +1,8 @@
 import { readFileSync } from 'node:fs'
+import { request } from 'node:http'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { parseRange } from './range.ts'
 import { startProxy } from './server.ts'
 import { readSettings } from './settings.ts'
 import { send } from './testing/http.ts'
@@ -17,6 +20,7 @@ async function start(env: Record<string, string> = {}) {
 }
 
 const rangeLines = (body: string) => body.split('\r\n')
+const sampleRange = (file: string) => parseRange(readFileSync(new URL(`./data/${file}`, import.meta.url), 'utf8'))!
 
 describe('sample backend', () => {
   let proxy: Proxy
@@ -50,16 +54,34 @@ describe('sample backend', () => {
       expect(answers.every((a) => rangeLines(a.body).filter((l) => !l.endsWith(':0')).length === 1068 - 81)).toBe(true)
     })
 
-    it('answers every other prefix with padding alone, of varying size', async () => {
+    it('gives every answer, populated or not, a size from one band above the largest real answer', async () => {
+      const largest = Math.max(...['range-5BAA6.txt', 'range-613D1.txt', 'range-A94A8.padded.txt'].map((f) => sampleRange(f).bytes.length))
+      const sizes = async (prefix: string) => (await Promise.all(Array.from({ length: 20 }, () => get(`/range/${prefix}`)))).map((r) => r.body.length)
+      const [populated, unpopulated] = await Promise.all([sizes('a94a8'), sizes('12ab3')])
+      for (const size of [...populated, ...unpopulated]) {
+        expect(size).toBeGreaterThanOrEqual(largest)
+        expect(size).toBeLessThanOrEqual(largest + 201 * 39)
+      }
+      // Neither is the larger one every time.
+      expect(Math.min(...populated)).toBeLessThan(Math.max(...unpopulated))
+      expect(Math.min(...unpopulated)).toBeLessThan(Math.max(...populated))
+    })
+
+    it('answers every other prefix with padding alone', async () => {
       const answers = await Promise.all(['00000', 'fffff', 'FFFFF', '12ab3', '12AB3'].map((p) => get(`/range/${p}`)))
       for (const res of answers) {
         expect(res.status).toBe(200)
-        const lines = rangeLines(res.body)
-        expect(lines.length).toBeGreaterThanOrEqual(800)
-        expect(lines.length).toBeLessThanOrEqual(1000)
-        expect(lines.every((l) => lineForm.test(l) && l.endsWith(':0'))).toBe(true)
+        expect(rangeLines(res.body).every((l) => lineForm.test(l) && l.endsWith(':0'))).toBe(true)
       }
-      expect(new Set(answers.map((a) => a.body.length)).size).toBeGreaterThan(1)
+    })
+
+    it.each(['?mode=sha1', '?mode=SHA1', '?unknown=1'])('serves SHA-1 ranges asked for with %s', async (query) => {
+      expect((await get(`/range/5baa6${query}`)).status).toBe(200)
+    })
+
+    it('refuses NTLM ranges rather than answer SHA-1 lines to them', async () => {
+      const res = await get('/range/5baa6?mode=ntlm')
+      expect([res.status, res.body]).toEqual([400, 'Only SHA-1 ranges are served.'])
     })
 
     it('answers HEAD with the headers and no body', async () => {
@@ -73,7 +95,13 @@ describe('sample backend', () => {
   describe('account lookups', () => {
     const names = (body: string) => (JSON.parse(body) as { Name: string }[]).map((b) => b.Name)
 
-    it.each(['breached@example.com', 'Breached@Example.COM', encodeURIComponent('breached@example.com')])(
+    it.each([
+      'breached@example.com',
+      'Breached@Example.COM',
+      encodeURIComponent('breached@example.com'),
+      encodeURIComponent(' breached@example.com '),
+      '%09breached@example.com%0A',
+    ])(
       '%s: the three breaches, whole records in the data set order',
       async (account) => {
         const res = await get(`/api/v2/breachedaccount/${account}`)
@@ -106,6 +134,47 @@ describe('sample backend', () => {
       expect(res.headers['content-type']).toMatch(textType)
     })
 
+    describe('under the public API path', () => {
+      const v3 = (query: string, account = 'breached@example.com') => get(`/api/v3/breachedaccount/${account}${query}`)
+
+      it.each([
+        ['', ['Adobe', 'Dropbox', 'LinkedIn'], true],
+        ['?truncateResponse=true', ['Adobe', 'Dropbox', 'LinkedIn'], true],
+        ['?truncateResponse=false', ['Adobe', 'Dropbox', 'LinkedIn'], false],
+        ['?truncateResponse=FALSE&domain=dropbox.com', ['Dropbox'], false],
+        ['?domain=LinkedIn.com', ['LinkedIn'], true],
+      ])('%s: the breaches %j, truncated to their names: %s', async (query, expected, truncated) => {
+        const res = await v3(query)
+        expect(res.status).toBe(200)
+        const records = JSON.parse(res.body) as Record<string, unknown>[]
+        expect(names(res.body)).toEqual(expected)
+        expect(records.every((r) => Object.keys(r).length === 1)).toBe(truncated)
+      })
+
+      it('leaves out unverified breaches when asked to, as the public API does', async () => {
+        const all = JSON.parse((await v3('?truncateResponse=false', 'many-breaches@example.com')).body) as { IsVerified: boolean }[]
+        const verified = JSON.parse((await v3('?truncateResponse=false&includeUnverified=false', 'many-breaches@example.com')).body) as { IsVerified: boolean }[]
+        expect(all.some((b) => !b.IsVerified)).toBe(true)
+        expect(verified).toEqual(all.filter((b) => b.IsVerified))
+      })
+
+      it.each([
+        ['?domain=nowhere.example', 'breached@example.com', 404],
+        ['', 'not-breached@example.com', 404],
+        ['', encodeURIComponent(' breached@example.com '), 200],
+        ['?truncateResponse=yes', 'breached@example.com', 400],
+        ['?includeUnverified=', 'breached@example.com', 400],
+        ['?domain=a%2Fb', 'breached@example.com', 400],
+        ['', 'a%00b@example.com', 400],
+        ['', 'unavailable@example.com', 503],
+      ])('%s for %s answers %i, failures in the public JSON form', async (query, account, status) => {
+        const res = await v3(query, account)
+        expect(res.status).toBe(status)
+        expect(res.headers['content-type']).toMatch(/^application\/json/)
+        if (status !== 200) expect(JSON.parse(res.body)).toMatchObject({ statusCode: status, message: expect.any(String) })
+      })
+    })
+
     it('rate-limited@example.com answers 429 with Retry-After', async () => {
       const res = await get('/api/v2/breachedaccount/rate-limited@example.com')
       expect(res.status).toBe(429)
@@ -130,6 +199,7 @@ describe('sample backend', () => {
     ]
     const accountCases = [
       ['empty', ''],
+      ['white space only', '%20%09%20'],
       ['321 characters', `${'a'.repeat(309)}@example.com`],
       ['10,000 characters', 'a'.repeat(10_000)],
       ['NUL', 'a%00@example.com'],
@@ -176,11 +246,17 @@ describe('sample backend', () => {
       expect([res.status, res.body]).toEqual([200, 'ok'])
     })
 
-    it.each(['/', '/range', '/api/v2/breachedaccount', '/api/v3/breachedaccount/a@example.com', '/healthz/', '/RANGE/5baa6'])(
-      '%s: 404',
+    it.each(['/', '/range', '/healthz/', '/RANGE/5baa6', '/apis/v3/breaches'])('%s: 404', async (path) => {
+      const res = await get(path)
+      expect(res.status).toBe(404)
+    })
+
+    it.each(['/api/v2/breachedaccount', '/api/v3/breachedaccount', '/api/v3/breaches', '/api/v3/pasteaccount/a@example.com', '/api/'])(
+      '%s: 400 with a message, never a 404 that a client would read as "not breached"',
       async (path) => {
         const res = await get(path)
-        expect(res.status).toBe(404)
+        expect(res.status).toBe(400)
+        expect(JSON.parse(res.body)).toEqual({ statusCode: 400, message: expect.stringContaining('/api/v3/breachedaccount/') })
       },
     )
 
@@ -213,6 +289,46 @@ describe('sample backend', () => {
         expect(headers['x-powered-by']).toBeUndefined()
       },
     )
+  })
+
+  describe('compression', () => {
+    const decode: Record<string, (body: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, none: (body) => body }
+    /** The raw bytes and headers, undecoded. */
+    const raw = (path: string, acceptEncoding: string) =>
+      new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+        const { hostname, port } = new URL(proxy.url)
+        request({ hostname, port, path, headers: { 'Accept-Encoding': acceptEncoding }, agent: false }, (res) => {
+          const chunks: Buffer[] = []
+          res.on('data', (chunk: Buffer) => chunks.push(chunk))
+          res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }))
+        })
+          .on('error', reject)
+          .end()
+      })
+
+    it.each([
+      ['br, gzip, deflate', 'br'],
+      ['gzip, deflate, br, zstd', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0, gzip', 'gzip'],
+      ['deflate', 'none'],
+      ['identity', 'none'],
+      ['', 'none'],
+    ])('Accept-Encoding "%s": %s', async (acceptEncoding, encoding) => {
+      for (const path of ['/range/5baa6', '/api/v2/breachedaccount/many-breaches@example.com']) {
+        const res = await raw(path, acceptEncoding)
+        expect(res.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding)
+        expect(res.headers.vary).toMatch(/Accept-Encoding/)
+        const text = decode[encoding]!(res.body).toString()
+        if (path.startsWith('/range/')) expect(rangeLines(text)).toContain('1E4C9B93F3F0682250B6CF8331B7EE68FD8:10434004')
+        else expect(JSON.parse(text)).toHaveLength(60)
+        if (encoding !== 'none') expect(res.body.length).toBeLessThan(text.length * 0.7)
+      }
+    })
+
+    it('leaves short answers as they are', async () => {
+      for (const path of ['/healthz', '/range/xyz', '/nowhere']) expect((await raw(path, 'br, gzip')).headers['content-encoding']).toBeUndefined()
+    })
   })
 
   describe('CORS', () => {
@@ -269,14 +385,34 @@ describe('sample backend', () => {
 })
 
 describe('settings that change answers', () => {
-  it('without padding, serves the sample lines exactly, and nothing for other prefixes', async () => {
+  it('without padding, serves the sample lines exactly, and padding alone for other prefixes, never an empty answer', async () => {
     const { proxy } = await start({ PROXY_PADDING: 'off' })
     try {
       const known = await send(proxy.url, '/range/a94a8')
       const lines = rangeLines(known.body)
       expect(lines).toHaveLength(1068 - 81)
       expect(lines.every((l) => lineForm.test(l) && !l.endsWith(':0'))).toBe(true)
-      expect(await send(proxy.url, '/range/00000')).toMatchObject({ status: 200, body: '' })
+      const other = await send(proxy.url, '/range/00000')
+      expect(other.status).toBe(200)
+      expect(rangeLines(other.body).length).toBeGreaterThan(800)
+      expect(rangeLines(other.body).every((l) => lineForm.test(l) && l.endsWith(':0'))).toBe(true)
+    } finally {
+      await proxy.close()
+    }
+  })
+
+  it('reads the client address header by its last entry: a port is no other client, and a bad entry falls back to the socket', async () => {
+    const { proxy } = await start({ PROXY_CLIENT_BURST: '2', PROXY_CLIENT_PER_MINUTE: '1', PROXY_CLIENT_ADDRESS_HEADER: 'X-Forwarded-For' })
+    const lookup = (forwarded: string) =>
+      send(proxy.url, '/api/v2/breachedaccount/not-breached@example.com', { headers: { 'X-Forwarded-For': forwarded } })
+    try {
+      expect((await lookup('198.51.100.1, 192.0.2.1:1000')).status).toBe(404)
+      expect((await lookup('192.0.2.1:2000')).status).toBe(404)
+      expect((await lookup('192.0.2.1:3000')).status).toBe(429)
+      // Both unreadable entries are the socket's client: one bucket between them.
+      expect((await lookup('1:2:3:4:5:6:7:8:9::')).status).toBe(404)
+      expect((await lookup('192.0.2.1, unknown')).status).toBe(404)
+      expect((await lookup('1:2:3:4:5:6:7:8:9::')).status).toBe(429)
     } finally {
       await proxy.close()
     }

@@ -1,31 +1,45 @@
-import { createServer } from 'node:http'
+import { createServer, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { promisify } from 'node:util'
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib'
 import { getRequestListener, type HttpBindings } from '@hono/node-server'
 import { Hono, type Context } from 'hono'
+import { accepts } from 'hono/accepts'
 import { routePath } from 'hono/route'
-import type { Answer, Backend } from './backend.ts'
+import { secureHeaders } from 'hono/secure-headers'
+import type { AccountQuery, Answer, Backend } from './backend.ts'
 import { createHibpBackend } from './hibp.ts'
-import { ClientBuckets, clientKey } from './limits.ts'
+import { clientKey, forwardedAddress } from './limits.ts'
 import { createSampleBackend } from './sample.ts'
 import type { ProxySettings } from './settings.ts'
+import { createStore, type Store } from './store.ts'
 
 type Log = (line: string) => void
 type Env = { Bindings: HttpBindings }
 
 const allowedMethods = ['GET', 'HEAD', 'OPTIONS']
-const accountPath = '/api/v2/breachedaccount/'
 const maxAccountLength = 320
 const textType = 'text/plain; charset=UTF-8'
+const jsonType = 'application/json; charset=UTF-8'
 
 // The API answers data, never pages: nothing in it may run, load, be framed or be cached.
+// Hono's secureHeaders builds the set; it is taken once here, because as a middleware it would
+// rebuild every answer's headers, and the adapter's refusals before routing need them too.
 const securityHeaders: Record<string, string> = {
-  'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
-  'X-Frame-Options': 'DENY',
-  'Cross-Origin-Resource-Policy': 'same-origin',
-  'Cross-Origin-Opener-Policy': 'same-origin',
-  'Strict-Transport-Security': 'max-age=31536000; includeSubDomains',
+  ...Object.fromEntries(
+    (
+      await new Hono()
+        .use(
+          secureHeaders({
+            contentSecurityPolicy: { defaultSrc: ["'none'"], frameAncestors: ["'none'"], baseUri: ["'none'"], formAction: ["'none'"] },
+            xFrameOptions: 'DENY',
+            strictTransportSecurity: 'max-age=31536000; includeSubDomains',
+          }),
+        )
+        .get('/', (c) => c.body(null))
+        .request('/')
+    ).headers,
+  ),
   'Cache-Control': 'no-store',
 }
 
@@ -45,11 +59,34 @@ type HeaderMap = Record<string, string>
 const answer = (status: number, body: string | Uint8Array<ArrayBuffer> | null, headers: HeaderMap = {}) =>
   new Response(body, { status, headers: { ...securityHeaders, ...(body === null ? {} : { 'Content-Type': textType }), ...headers } })
 
-/** The account text from the path, strictly decoded, or the reason it is refused. */
-function readAccount(url: string): { account: string } | { reason: string } {
+// Not Hono's compress: it has no brotli, and its streams would cost every answer its
+// plain headers. The fastest levels and a 64 KB window: range answers are mostly random
+// digits anyway, and a larger window costs memory on every answer.
+const minCompressedBytes = 1024
+// The casts: zlib never answers in shared memory.
+const compressors = {
+  br: (body: string | Uint8Array) =>
+    promisify(brotliCompress)(body, {
+      params: { [zlib.BROTLI_PARAM_QUALITY]: 1, [zlib.BROTLI_PARAM_LGWIN]: 16, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
+    }) as Promise<Buffer<ArrayBuffer>>,
+  gzip: (body: string | Uint8Array) => promisify(gzip)(body, { level: 1 }) as Promise<Buffer<ArrayBuffer>>,
+}
+
+// Our order of preference among the encodings a client accepts at all: brotli is the faster here.
+const acceptedEncoding: Parameters<typeof accepts>[1] = {
+  header: 'Accept-Encoding',
+  supports: ['br', 'gzip'],
+  default: 'identity',
+  match: (accepted, config) =>
+    config.supports.find((encoding) => accepted.some(({ type, q }) => type.toLowerCase() === encoding && q > 0)) ?? config.default,
+}
+
+/** The account text from the path after `route`, strictly decoded, or the reason it is refused. */
+function readAccount(url: string, route: string): { account: string } | { reason: string } {
   let account: string
   try {
-    account = decodeURIComponent(new URL(url).pathname.slice(accountPath.length))
+    // Phone keyboards leave a space after an autocompleted address; no account begins or ends with one.
+    account = decodeURIComponent(new URL(url).pathname.slice(route.length)).trim()
   } catch {
     return { reason: 'The account is not valid percent-encoded UTF-8.' }
   }
@@ -60,32 +97,66 @@ function readAccount(url: string): { account: string } | { reason: string } {
   return { account }
 }
 
-export function createApp(settings: ProxySettings, log: Log = (line) => console.log(line)) {
-  const backend: Backend = settings.backend === 'hibp' ? createHibpBackend(settings) : createSampleBackend(settings.padding)
-  const buckets = new ClientBuckets(settings.clientBurst, settings.clientRefillPerMinute)
+/** The options of the public API's account lookup, with its defaults, or the reason they are refused. */
+function readAccountQuery(c: Context): AccountQuery | { reason: string } {
+  const flag = (name: string): boolean | undefined => {
+    const value = c.req.query(name)?.toLowerCase() ?? 'true'
+    return value === 'true' ? true : value === 'false' ? false : undefined
+  }
+  const truncate = flag('truncateResponse')
+  const includeUnverified = flag('includeUnverified')
+  if (truncate === undefined) return { reason: 'truncateResponse must be true or false.' }
+  if (includeUnverified === undefined) return { reason: 'includeUnverified must be true or false.' }
+  const domain = c.req.query('domain')
+  if (domain === undefined) return { truncate, includeUnverified }
+  if (!/^(?=.{1,253}$)[a-z0-9-]+(?:\.[a-z0-9-]+)*$/i.test(domain)) return { reason: 'domain must be a domain name.' }
+  return { truncate, includeUnverified, domain }
+}
+
+// The app's own lookup, with every breach in full, and the public API's current one, which
+// other clients of the public API reach through their base-address option.
+const accountRoutes = [
+  { path: '/api/v2/breachedaccount/', readQuery: (): AccountQuery => ({ truncate: false, includeUnverified: true }), format: 'text' },
+  { path: '/api/v3/breachedaccount/', readQuery: readAccountQuery, format: 'json' },
+] as const
+
+export function createApp(settings: ProxySettings, log: Log = (line) => console.log(line), store: Store = createStore(settings)) {
+  const backend: Backend = settings.backend === 'hibp' ? createHibpBackend(settings, store, log) : createSampleBackend(settings.padding)
 
   // Reading is granted to the app origins only: GET and HEAD, no credentials, no extra request headers.
+  // Not Hono's cors: its preflight reflects whatever request headers are asked for.
   const cors = (c: Context): HeaderMap => {
     const origin = c.req.header('Origin')
-    return origin !== undefined && settings.allowedOrigins.includes(origin) ? { Vary: 'Origin', 'Access-Control-Allow-Origin': origin } : { Vary: 'Origin' }
+    const vary = 'Origin, Accept-Encoding'
+    return origin !== undefined && settings.allowedOrigins.includes(origin) ? { Vary: vary, 'Access-Control-Allow-Origin': origin } : { Vary: vary }
   }
   const preflight = (c: Context) => {
     const headers = cors(c)
     const granted = 'Access-Control-Allow-Origin' in headers
     return answer(204, null, granted ? { ...headers, 'Access-Control-Allow-Methods': 'GET, HEAD', 'Access-Control-Max-Age': '600' } : headers)
   }
-  const reply = (c: Context, result: Answer, contentType: string): Response => {
-    if (result.status === 200) return answer(200, result.body, { ...cors(c), 'Content-Type': contentType })
-    const retry: HeaderMap = result.status === 429 ? { 'Retry-After': String(result.retryAfterSeconds) } : {}
-    return answer(result.status, statusText[result.status], { ...cors(c), ...retry })
+  // Refusals and failures in our own words: plain text, or, on the public API's paths, its JSON form.
+  const fault = (c: Context, status: number, message: string, format: 'text' | 'json', headers: HeaderMap = {}) =>
+    format === 'text'
+      ? answer(status, message, { ...cors(c), ...headers })
+      : answer(status, JSON.stringify({ statusCode: status, message }), { ...cors(c), ...headers, 'Content-Type': jsonType })
+  const reply = async (c: Context, result: Answer, contentType: string, format: 'text' | 'json' = 'text'): Promise<Response> => {
+    if (result.status !== 200) {
+      const retry: HeaderMap = result.status === 429 ? { 'Retry-After': String(result.retryAfterSeconds) } : {}
+      return fault(c, result.status, statusText[result.status], format, retry)
+    }
+    const headers = { ...cors(c), 'Content-Type': contentType }
+    const encoding = result.body.length < minCompressedBytes ? 'identity' : accepts(c, acceptedEncoding)
+    if (encoding !== 'br' && encoding !== 'gzip') return answer(200, result.body, headers)
+    return answer(200, await compressors[encoding](result.body), { ...headers, 'Content-Encoding': encoding })
   }
-  const refuse = (c: Context, reason: string) => answer(400, reason, cors(c))
 
   const clientAddress = (c: Context<Env>): string => {
-    const forwarded = settings.clientAddressHeader && c.req.header(settings.clientAddressHeader)
+    const socketAddress = c.env.incoming.socket.remoteAddress ?? 'unknown'
+    if (!settings.clientAddressHeader) return socketAddress
     // The last entry is the one the trusted front proxy added; earlier ones are the client's word.
-    if (forwarded) return forwarded.split(',').at(-1)!.trim()
-    return c.env.incoming.socket.remoteAddress ?? 'unknown'
+    const entry = c.req.header(settings.clientAddressHeader)?.split(',').at(-1)
+    return (entry !== undefined && forwardedAddress(entry)) || socketAddress
   }
 
   const app = new Hono<Env>()
@@ -94,9 +165,13 @@ export function createApp(settings: ProxySettings, log: Log = (line) => console.
     // One line per request, once it has gone out: never the account, the prefix or the client's address.
     const start = performance.now()
     const { method } = c.req
-    const route = routePath(c, -1).replace(/\{.*?\}$/, '')
+    // The first route after this middleware is the one that answers; later ones may match too.
+    const route = (routePath(c, 1) || routePath(c, 0)).replace(/\{.*?\}$/, '')
     const { outgoing } = c.env
-    outgoing.once('close', () => log(`${method} ${route} ${outgoing.statusCode} ${(performance.now() - start).toFixed(1)}ms`))
+    outgoing.once('close', () => {
+      const outcome = outgoing.writableFinished ? outgoing.statusCode : 'abandoned by the client'
+      log(`${method} ${route} ${outcome} ${(performance.now() - start).toFixed(1)}ms`)
+    })
 
     if (!allowedMethods.includes(method)) return answer(405, 'Method not allowed.', { Allow: allowedMethods.join(', ') })
     // The adapter resolves "." and ".." before routing; such a path was never meant for us.
@@ -108,24 +183,33 @@ export function createApp(settings: ProxySettings, log: Log = (line) => console.
 
   // [\s\S] rather than '.': the adapter has already decoded %0A into a line feed.
   const rangeRoute = '/range/:prefix{[\\s\\S]*}'
-  const accountRoute = `${accountPath}:account{[\\s\\S]*}`
 
   app.get(rangeRoute, async (c) => {
     const prefix = c.req.param('prefix')
-    if (!/^[0-9a-f]{5}$/i.test(prefix)) return refuse(c, 'The prefix must be exactly five hexadecimal digits.')
+    if (!/^[0-9a-f]{5}$/i.test(prefix)) return fault(c, 400, 'The prefix must be exactly five hexadecimal digits.', 'text')
+    // The public API also serves NTLM ranges; answering SHA-1 lines to such a request would be a wrong answer.
+    const mode = c.req.query('mode')
+    if (mode !== undefined && mode.toLowerCase() !== 'sha1') return fault(c, 400, 'Only SHA-1 ranges are served.', 'text')
     return reply(c, await backend.range(prefix.toUpperCase()), textType)
   })
-
-  app.get(accountRoute, async (c) => {
-    const read = readAccount(c.req.url)
-    if ('reason' in read) return refuse(c, read.reason)
-    const wait = buckets.take(clientKey(clientAddress(c)))
-    if (wait > 0) return reply(c, { status: 429, retryAfterSeconds: wait }, textType)
-    return reply(c, await backend.account(read.account), 'application/json; charset=UTF-8')
-  })
-
   app.options(rangeRoute, preflight)
-  app.options(accountRoute, preflight)
+
+  for (const { path, readQuery, format } of accountRoutes) {
+    const route = `${path}:account{[\\s\\S]*}`
+    app.get(route, async (c) => {
+      const read = readAccount(c.req.url, path)
+      if ('reason' in read) return fault(c, 400, read.reason, format)
+      const query = readQuery(c)
+      if ('reason' in query) return fault(c, 400, query.reason, format)
+      const wait = await store.clients.take(clientKey(clientAddress(c)))
+      if (wait > 0) return reply(c, { status: 429, retryAfterSeconds: wait }, textType, format)
+      return reply(c, await backend.account(read.account, query), jsonType, format)
+    })
+    app.options(route, preflight)
+  }
+
+  // A client of the public API that reaches for anything else must not read a 404 as "not breached".
+  app.get('/api/*', (c) => fault(c, 400, 'This proxy serves only the account lookup: /api/v3/breachedaccount/{account}.', 'json'))
 
   app.notFound(() => answer(404, 'Not found.'))
   // Whatever went wrong stays in here: the client gets a plain 500.
@@ -134,8 +218,25 @@ export function createApp(settings: ProxySettings, log: Log = (line) => console.
   return app
 }
 
+/** Closes every connection beyond `cap` from one client: one client cannot hold all the open files. */
+function capConnectionsPerClient(server: Server, cap: number) {
+  const open = new Map<string, number>()
+  server.on('connection', (socket) => {
+    const client = clientKey(socket.remoteAddress ?? 'unknown')
+    const count = (open.get(client) ?? 0) + 1
+    if (count > cap) return socket.destroy()
+    open.set(client, count)
+    socket.once('close', () => {
+      const left = open.get(client)! - 1
+      if (left === 0) open.delete(client)
+      else open.set(client, left)
+    })
+  })
+}
+
 export async function startProxy(settings: ProxySettings, log: Log = (line) => console.log(line)) {
-  const app = createApp(settings, log)
+  const store = createStore(settings)
+  const app = createApp(settings, log, store)
   const listener = getRequestListener(app.fetch, {
     // Requests the adapter cannot even parse (a bad Host, a backslash or an encoded dot in the path).
     errorHandler: () => {
@@ -143,20 +244,52 @@ export async function startProxy(settings: ProxySettings, log: Log = (line) => c
       return answer(400, 'Malformed request.')
     },
   })
-  const server = createServer(listener)
+
+  let closing = false
+  const inFlight = new Set<ServerResponse>()
+  const server = createServer(
+    {
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      keepAliveTimeout: settings.keepAliveTimeoutMs,
+      // How often the two timeouts above are checked; Node's 30 s would let a stalled client linger.
+      connectionsCheckingInterval: Math.min(1_000, settings.headersTimeoutMs),
+    },
+    (request, response) => {
+      // Once the proxy is closing, every answer ends its connection.
+      if (closing) response.shouldKeepAlive = false
+      inFlight.add(response)
+      response.once('close', () => inFlight.delete(response))
+      void listener(request, response)
+    },
+  )
+  server.maxConnections = settings.maxConnections
+  // Behind a trusted front proxy every connection comes from it: it keeps the per-client count.
+  if (!settings.clientAddressHeader) capConnectionsPerClient(server, settings.clientMaxConnections)
+
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
-    server.listen(settings.port, settings.listenHost, () => resolve())
+    server.listen({ port: settings.port, host: settings.listenHost, backlog: settings.listenBacklog }, () => resolve())
   })
   const { port } = server.address() as AddressInfo
   const host = { '0.0.0.0': '127.0.0.1', '::': '::1' }[settings.listenHost] ?? settings.listenHost
   return {
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     port,
-    close: () =>
-      new Promise<void>((resolve, reject) => {
-        server.close((error) => (error ? reject(error) : resolve()))
-        server.closeIdleConnections()
-      }),
+    /** Stops accepting, lets the requests in flight finish, and closes whatever is still open after the grace period. */
+    close: async () => {
+      closing = true
+      for (const response of inFlight) if (!response.headersSent) response.shouldKeepAlive = false
+      const grace = setTimeout(() => server.closeAllConnections(), settings.shutdownGraceMs)
+      try {
+        await new Promise<void>((resolve, reject) => {
+          server.close((error) => (error ? reject(error) : resolve()))
+          server.closeIdleConnections()
+        })
+      } finally {
+        clearTimeout(grace)
+        await store.close()
+      }
+    },
   }
 }

@@ -13,6 +13,16 @@ describe('readSettings', () => {
       upstreamTimeoutMs: 10_000,
       allowedOrigins: ['http://localhost:8080', 'http://127.0.0.1:8080', 'capacitor://localhost', 'https://localhost', 'http://localhost'],
       padding: true,
+      rangeCacheBytes: 64 * 1024 * 1024,
+      upstreamMaxBytes: 4 * 1024 * 1024,
+      upstreamConcurrency: 32,
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 30_000,
+      keepAliveTimeoutMs: 5_000,
+      maxConnections: 1_000,
+      clientMaxConnections: 50,
+      listenBacklog: 2_048,
+      shutdownGraceMs: 10_000,
     })
   })
 
@@ -44,6 +54,10 @@ describe('readSettings', () => {
     ['PROXY_UPSTREAM_TIMEOUT_MS', '0'],
     ['PROXY_CLIENT_BURST', '1.5'],
     ['PROXY_TIER_PER_MINUTE', '0'],
+    ['PROXY_UPSTREAM_MAX_BYTES', '100'],
+    ['PROXY_UPSTREAM_CONCURRENCY', '0'],
+    ['PROXY_CLIENT_MAX_CONNECTIONS', '0'],
+    ['PROXY_REQUEST_TIMEOUT_MS', '5000'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name)
   })

@@ -26,10 +26,29 @@ export interface ProxySettings {
   /** Header set by a trusted front proxy that carries the client's address; empty: the socket's peer. */
   clientAddressHeader: string
   rangeCacheEntries: number
+  /** Bound on the range cache's size: the bytes of the cached lines. */
+  rangeCacheBytes: number
   rangeCacheTtlSeconds: number
   /** Pad range answers with random count-0 suffixes. */
   padding: boolean
+  /** Largest upstream body read, counted after decompression; more gives 502. */
+  upstreamMaxBytes: number
+  /** Upstream requests in flight at once; more wait for a free one. */
+  upstreamConcurrency: number
+  /** Time a client has to send its request headers, and the whole request. */
+  headersTimeoutMs: number
+  requestTimeoutMs: number
+  /** Time an idle keep-alive connection stays open. */
+  keepAliveTimeoutMs: number
+  /** Open connections in all, and from one client (address or IPv6 /64). */
+  maxConnections: number
+  clientMaxConnections: number
+  listenBacklog: number
+  /** On SIGTERM or SIGINT, time given to requests in flight before every connection is closed. */
+  shutdownGraceMs: number
 }
+
+const mebibyte = 1024 * 1024
 
 const defaultOrigins = [
   'http://localhost:8080',
@@ -67,6 +86,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ProxySetting
   }
 
   const origins = text('PROXY_ALLOWED_ORIGINS', '')
+  const headersTimeoutMs = integer('PROXY_HEADERS_TIMEOUT_MS', 10_000, 1, 600_000)
+  // Node refuses a headers timeout longer than the request timeout.
+  const requestTimeoutMs = integer('PROXY_REQUEST_TIMEOUT_MS', 30_000, headersTimeoutMs, 600_000)
   return {
     port: integer('PROXY_PORT', 8787, 0, 65535),
     listenHost: text('PROXY_LISTEN_HOST', '127.0.0.1'),
@@ -81,8 +103,18 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ProxySetting
     tierRequestsPerMinute: integer('PROXY_TIER_PER_MINUTE', 10, 1, 1_000_000),
     clientAddressHeader: text('PROXY_CLIENT_ADDRESS_HEADER', '').toLowerCase(),
     rangeCacheEntries: integer('PROXY_RANGE_CACHE_ENTRIES', 2000, 0, 10_000_000),
+    rangeCacheBytes: integer('PROXY_RANGE_CACHE_BYTES', 64 * mebibyte, 0, 64 * 1024 * mebibyte),
     rangeCacheTtlSeconds: integer('PROXY_RANGE_CACHE_TTL_SECONDS', 86_400, 1, 31_536_000),
     padding: oneOf('PROXY_PADDING', ['on', 'off'] as const) === 'on',
+    upstreamMaxBytes: integer('PROXY_UPSTREAM_MAX_BYTES', 4 * mebibyte, 1024, 1024 * mebibyte),
+    upstreamConcurrency: integer('PROXY_UPSTREAM_CONCURRENCY', 32, 1, 10_000),
+    headersTimeoutMs,
+    requestTimeoutMs,
+    keepAliveTimeoutMs: integer('PROXY_KEEP_ALIVE_TIMEOUT_MS', 5_000, 1, 600_000),
+    maxConnections: integer('PROXY_MAX_CONNECTIONS', 1_000, 1, 1_000_000),
+    clientMaxConnections: integer('PROXY_CLIENT_MAX_CONNECTIONS', 50, 1, 1_000_000),
+    listenBacklog: integer('PROXY_LISTEN_BACKLOG', 2_048, 1, 65_535),
+    shutdownGraceMs: integer('PROXY_SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
   }
 }
 

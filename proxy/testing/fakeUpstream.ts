@@ -12,24 +12,35 @@ export interface UpstreamRequest {
 
 export interface UpstreamReply {
   status: number
-  body?: string
+  body?: string | Buffer
   headers?: Record<string, string>
   delayMs?: number
+  /** Never answers: the request stays open until the client gives up or the fake closes. */
+  hang?: boolean
+  /** Closes the connection without an answer. */
+  reset?: boolean
 }
 
 export interface FakeUpstream {
   url: string
   requests: UpstreamRequest[]
+  /** The most requests it has held unanswered at once; a test may reset it. */
+  maxInFlight: number
   reply: (request: UpstreamRequest) => UpstreamReply
   close(): Promise<void>
 }
 
 export async function startFakeUpstream(reply: FakeUpstream['reply']): Promise<FakeUpstream> {
   const timers = new Set<NodeJS.Timeout>()
+  let inFlight = 0
   const server = createServer((req, res) => {
     const request = { method: req.method ?? '', url: req.url ?? '', headers: req.headers }
     fake.requests.push(request)
-    const { status, body = '', headers = {}, delayMs = 0 } = fake.reply(request)
+    fake.maxInFlight = Math.max(fake.maxInFlight, ++inFlight)
+    res.once('close', () => inFlight--)
+    const { status, body = '', headers = {}, delayMs = 0, hang = false, reset = false } = fake.reply(request)
+    if (reset) return req.socket.destroy()
+    if (hang) return
     const timer = setTimeout(() => {
       timers.delete(timer)
       res.writeHead(status, headers).end(body)
@@ -40,6 +51,7 @@ export async function startFakeUpstream(reply: FakeUpstream['reply']): Promise<F
   const fake: FakeUpstream = {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     requests: [],
+    maxInFlight: 0,
     reply,
     close: () =>
       new Promise<void>((resolve) => {

@@ -7,10 +7,14 @@ export interface Reply {
 }
 
 /** One request over real HTTP, with the path sent exactly as given (no client-side normalising). */
-export function send(base: string, path: string, init: { method?: string; headers?: Record<string, string> } = {}): Promise<Reply> {
+export function send(
+  base: string,
+  path: string,
+  init: { method?: string; headers?: Record<string, string>; signal?: AbortSignal } = {},
+): Promise<Reply> {
   const { hostname, port } = new URL(base)
   return new Promise((resolve, reject) => {
-    const req = request({ hostname, port, path, method: init.method ?? 'GET', headers: init.headers, agent: false }, (res) => {
+    const req = request({ hostname, port, path, method: init.method ?? 'GET', headers: init.headers, signal: init.signal, agent: false }, (res) => {
       let body = ''
       res.setEncoding('utf8')
       res.on('data', (chunk: string) => (body += chunk))

@@ -11,7 +11,8 @@ const table: Readonly<Record<string, string>> = Object.freeze({
   IOS_APP_ID: import.meta.env.TOVIK_IOS_APP_ID,
   SUPPORT_EMAIL: import.meta.env.TOVIK_SUPPORT_EMAIL,
   SUPPORT_EMAIL_SUBJECT: 'Feedback: About tovik',
-  PROXY_HOST: import.meta.env.TOVIK_PROXY_HOST,
+  // Paths are joined on with a slash of their own.
+  PROXY_HOST: import.meta.env.TOVIK_PROXY_HOST.replace(/\/+$/, ''),
 })
 
 

@@ -1,0 +1,127 @@
+import { once } from 'node:events'
+import { connect, type Socket } from 'node:net'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { startProxy } from './server.ts'
+import { readSettings } from './settings.ts'
+import { startFakeUpstream, type FakeUpstream } from './testing/fakeUpstream.ts'
+import { send } from './testing/http.ts'
+
+// Connection hygiene, with short settings so that every limit is reached at once.
+
+type Proxy = Awaited<ReturnType<typeof startProxy>>
+
+const request = 'GET /range/5baa6 HTTP/1.1\r\nHost: proxy\r\n\r\n'
+
+describe('connections', () => {
+  const cleanups: (() => Promise<unknown> | void)[] = []
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
+  })
+
+  async function start(env: Record<string, string>): Promise<Proxy> {
+    const proxy = await startProxy(readSettings({ PROXY_PORT: '0', ...env }), () => {})
+    cleanups.push(() => proxy.close())
+    return proxy
+  }
+
+  /** A raw connection from `localAddress`, with everything the proxy sent it and a promise of its end. */
+  async function open(proxy: Proxy, localAddress = '127.0.0.1') {
+    const socket = connect({ host: '127.0.0.1', port: proxy.port, localAddress })
+    cleanups.push(() => void socket.destroy())
+    let received = ''
+    socket.setEncoding('utf8').on('data', (chunk: string) => (received += chunk))
+    const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()))
+    socket.on('error', () => {})
+    await once(socket, 'connect')
+    return { socket, ended, received: () => received }
+  }
+
+  /** What the proxy sent on the socket by the time it has answered or closed it. */
+  async function answerOn(socket: Socket, received: () => string): Promise<string> {
+    while (!/\r\n\r\n/.test(received()) && !socket.destroyed) await Promise.race([once(socket, 'data'), once(socket, 'close')])
+    return received()
+  }
+
+  it('closes a connection that never finishes its headers, with 408', async () => {
+    const proxy = await start({ PROXY_HEADERS_TIMEOUT_MS: '100', PROXY_REQUEST_TIMEOUT_MS: '200' })
+    const dripping = await open(proxy)
+    dripping.socket.write('GET /range/5baa6 HTTP/1.1\r\nHost: pro')
+    await dripping.ended
+    expect(dripping.received()).toMatch(/^HTTP\/1\.1 408 /)
+  })
+
+  it('closes an idle keep-alive connection after its timeout', async () => {
+    const proxy = await start({ PROXY_KEEP_ALIVE_TIMEOUT_MS: '50' })
+    const client = await open(proxy)
+    client.socket.write(request)
+    expect(await answerOn(client.socket, client.received)).toMatch(/^HTTP\/1\.1 200 /)
+    await client.ended
+  })
+
+  it('caps the open connections of one client, and leaves other clients alone', async () => {
+    const proxy = await start({ PROXY_CLIENT_MAX_CONNECTIONS: '3' })
+    const held = await Promise.all([open(proxy), open(proxy), open(proxy)])
+    const fourth = await open(proxy)
+    await fourth.ended
+    expect(fourth.received()).toBe('')
+    // Another loopback address is another client.
+    const other = await open(proxy, '127.0.0.2')
+    other.socket.write(request)
+    expect(await answerOn(other.socket, other.received)).toMatch(/^HTTP\/1\.1 200 /)
+    // A closed connection makes room for a new one, once the proxy has seen it close.
+    held[0]!.socket.destroy()
+    await vi.waitFor(async () => {
+      const again = await open(proxy)
+      again.socket.write(request)
+      expect(await answerOn(again.socket, again.received)).toMatch(/^HTTP\/1\.1 200 /)
+    })
+  })
+
+  it('leaves the per-client count to a trusted front proxy, through which every client comes', async () => {
+    const proxy = await start({ PROXY_CLIENT_MAX_CONNECTIONS: '1', PROXY_CLIENT_ADDRESS_HEADER: 'X-Forwarded-For' })
+    const clients = await Promise.all([open(proxy), open(proxy)])
+    for (const client of clients) client.socket.write(request)
+    for (const client of clients) expect(await answerOn(client.socket, client.received)).toMatch(/^HTTP\/1\.1 200 /)
+  })
+
+  it('caps the open connections in all', async () => {
+    const proxy = await start({ PROXY_MAX_CONNECTIONS: '2' })
+    await Promise.all([open(proxy), open(proxy, '127.0.0.2')])
+    const third = await open(proxy, '127.0.0.3')
+    await third.ended
+    expect(third.received()).toBe('')
+  })
+})
+
+describe('closing', () => {
+  let upstream: FakeUpstream
+  afterEach(() => upstream?.close())
+
+  it('stops accepting, finishes the requests in flight, and closes stalled connections after the grace period', async () => {
+    let asked!: () => void
+    const upstreamAsked = new Promise<void>((resolve) => (asked = resolve))
+    upstream = await startFakeUpstream(() => {
+      asked()
+      return { status: 200, body: '0018A45C4D1DEF81644B54AB7F969B88D65:1', delayMs: 50 }
+    })
+    const proxy = await startProxy(
+      readSettings({ PROXY_PORT: '0', PROXY_BACKEND: 'hibp', HIBP_RANGE_API_URL: upstream.url, PROXY_SHUTDOWN_GRACE_MS: '100' }),
+      () => {},
+    )
+    const dripping = connect({ host: '127.0.0.1', port: proxy.port })
+    dripping.on('error', () => {})
+    await once(dripping, 'connect')
+    dripping.write('GET /range/5baa6 HTTP/1.1\r\nHo')
+    const dripped = once(dripping, 'close')
+
+    const inFlight = send(proxy.url, '/range/5baa6', { headers: { Connection: 'keep-alive' } })
+    await upstreamAsked
+    const closed = proxy.close()
+    const answered = await inFlight
+    expect(answered.status).toBe(200)
+    expect(answered.headers.connection).toBe('close')
+    await expect(send(proxy.url, '/healthz')).rejects.toThrow(/ECONNREFUSED/)
+    await closed
+    await dripped
+  })
+})
