@@ -68,6 +68,8 @@ export default defineConfig(({ mode }) => {
       outDir: here('./dist'),
       emptyOutDir: true,
       assetsDir: '',
+      // https://vite.dev/config/build-options#build-chunkimportmap
+      chunkImportMap: true,
       // Every image is a file of its own in img/, as the offline cache lists it.
       assetsInlineLimit: 0,
       rolldownOptions: {

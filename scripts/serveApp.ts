@@ -9,11 +9,14 @@ export interface ServeOptions {
 }
 
 // Serves the production build: hashed files for a long time, everything
-// else revalidated, and the entry page for every route path.
+// else revalidated, and the entry page for every route path; compressed
+// where the build has a compressed copy and the browser accepts it.
 export async function serveApp({ dir, port = 8080, host = '127.0.0.1' }: ServeOptions) {
   const files = sirv(dir, {
     single: true,
     etag: true,
+    brotli: true,
+    gzip: true,
     setHeaders: (res, pathname) => {
       const hashed = /^\/(js|css|img)\/.+\.[0-9a-f]{8}\.\w+$/.test(pathname) && !pathname.startsWith('/img/icons/')
       res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')

@@ -2,6 +2,7 @@ import { build } from 'vite'
 import { bannerLines } from '../proxy/banner.ts'
 import { readSettingsOrExit } from '../proxy/settings.ts'
 import { startProxy } from '../proxy/server.ts'
+import { precompress } from './precompress.ts'
 import { serveApp } from './serveApp.ts'
 
 // Runs the whole product on this machine: the proxy on its embedded sample
@@ -15,6 +16,7 @@ const proxySettings = readSettingsOrExit()
 process.env.TOVIK_PROXY_HOST ??= `http://localhost:${proxySettings.port}`
 
 await build({ configFile: 'vite.config.ts', logLevel: 'warn' })
+await precompress('dist')
 
 const proxy = await startProxy({
   ...proxySettings,

@@ -16,13 +16,17 @@ function homeFiles() {
     ...page.matchAll(/<link[^>]+rel="(?:modulepreload|stylesheet|preload)"[^>]*href="\/([^"]+\.(?:js|css))"/g),
     ...page.matchAll(/<link[^>]+href="\/([^"]+\.(?:js|css))"[^>]*rel="(?:modulepreload|stylesheet|preload)"/g),
   ].map((match) => match[1])
+  // Scripts name each other by the import map's names.
+  const map = page.match(/<script type="importmap">([^<]*)<\/script>/)?.[1]
+  const imports: Record<string, string> = map ? JSON.parse(map).imports : {}
   const files = new Set<string>()
   const visit = (file: string) => {
     if (files.has(file)) return
     files.add(file)
     if (!file.endsWith('.js')) return
     for (const [, imported] of read(file).matchAll(/(?:from|import)\s*["']\.\/([^"']+\.js)["']/g)) {
-      visit(join(file, '..', imported))
+      const named = join(file, '..', imported)
+      visit(imports[`/${named}`]?.slice(1) ?? named)
     }
   }
   linked.forEach(visit)

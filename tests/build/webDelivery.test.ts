@@ -6,6 +6,7 @@ import { build, type Plugin } from 'vite'
 import { describe, expect, it } from 'vitest'
 import { e2eDist, e2eProxyHost } from '../e2e/paths.ts'
 import { allFiles, precache, read } from './builtFiles.ts'
+import { buildWithChange } from './changedBuild.ts'
 
 const md5 = (content: string | Buffer) => createHash('md5').update(content).digest('hex')
 
@@ -113,16 +114,27 @@ describe('the entry page', () => {
     expect(hinted('prefetch')).toContainEqual(expect.stringMatching(/^js\/Pwd\./))
   })
 
-  it('has no inline script, a bold no-script notice, then the root element', () => {
-    expect(page).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>/)
+  const importMap = page.match(/<script type="importmap">([^<]*)<\/script>/)?.[1]
+
+  it('has one inline script, the import map, naming files of the build, before every module', () => {
+    const inline = [...page.matchAll(/<script(?![^>]*\ssrc=)[^>]*>/g)].map(([tag]) => tag)
+    expect(inline).toEqual(['<script type="importmap">'])
+    const targets = Object.values(JSON.parse(importMap!).imports as Record<string, string>)
+    expect(targets.length).toBeGreaterThan(10)
+    expect(allFiles(e2eDist)).toEqual(expect.arrayContaining(targets))
+    expect(page.indexOf('<script type="importmap">')).toBeLessThan(page.search(/<link rel="modulepreload"|<script type="module"/))
+  })
+
+  it('has a bold no-script notice, then the root element', () => {
     const body = page.slice(page.indexOf('<body>'))
     expect(body).toMatch(/^<body>\s*<noscript><strong>[^<]*enable[^<]*<\/strong><\/noscript>\s*<div id="app"><\/div>\s*<script/)
   })
 
-  it('allows scripts from its own site only and requests to its own site and the proxy', () => {
+  it('allows scripts from its own site and the import map only, and requests to its own site and the proxy', () => {
     const policy = content('http-equiv', 'Content-Security-Policy')!
     const directives = new Map(policy.split(/;\s*/).map((part) => [part.split(' ')[0], part.split(' ').slice(1)]))
-    expect(directives.get('script-src')).toEqual(["'self'"])
+    const mapHash = createHash('sha256').update(importMap!).digest('base64')
+    expect(directives.get('script-src')).toEqual(["'self'", `'sha256-${mapHash}'`])
     expect(directives.get('default-src')).toEqual(["'self'"])
     expect(directives.get('connect-src')).toEqual(["'self'", e2eProxyHost])
     expect(directives.get('object-src')).toEqual(["'none'"])
@@ -249,5 +261,31 @@ describe('a changed image', () => {
     const kept = [...before.keys()].filter((url) => !mayChange.has(url))
     expect(kept).toContain('/robots.txt')
     expect(kept).toContainEqual(expect.stringMatching(/^\/js\/platform\./))
+  })
+})
+
+describe('a one-line change to one screen', () => {
+  // Home is part of the app's own part; the others are parts of their own.
+  it.each([
+    ['Home', 'app', { file: 'src/screens/Home.vue', from: 'How does it work?', to: 'How does this work?' }],
+    ['Safe', 'Safe', { file: 'src/screens/Safe.vue', from: 'Congratulations!', to: 'Well done!' }],
+    ['Unsafe', 'Unsafe', { file: 'src/screens/Unsafe.vue', from: 'height: 300px;', to: 'height: 320px;' }],
+  ])('in %s renames only its part’s files, beside the page, the worker and its list', async (name, part, change) => {
+    const { dist, remove } = await buildWithChange(`changed-${name}`, change)
+    try {
+      const after = new Set(allFiles(dist))
+      const changed = allFiles(e2eDist)
+        .filter((url) => !after.has(url) || !read(e2eDist, url).equals(read(dist, url)))
+        .sort()
+      const ownFiles = new RegExp(`^/(js|css)/${part}\\.`)
+      expect(changed.filter((url) => !ownFiles.test(url))).toEqual([
+        '/index.html',
+        `/${precache(e2eDist).fileName}`,
+        '/service-worker.js',
+      ])
+      expect(changed).toContainEqual(expect.stringMatching(new RegExp(`^/js/${part}\\.`)))
+    } finally {
+      await remove()
+    }
   })
 })

@@ -1,33 +1,35 @@
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
-import { serveApp } from '../../scripts/serveApp.ts'
 import { readSettings } from '../../proxy/settings.ts'
 import { startProxy } from '../../proxy/server.ts'
 import { browserPath } from './browser.ts'
 import { e2eDist, e2eProxyHost } from './paths.ts'
+import { startWebHost, type WebHost } from './webHost.ts'
 
 export { browserPath }
 
 export interface Stack {
   appUrl: string
+  webHost: WebHost
   proxyUrl: string
   browser: Browser
 }
 
 /**
- * Starts, for one test file, the production build on a free port, the real
- * proxy on its sample data, and a Chromium; all stop when the file ends.
+ * Starts, for one test file, the production build behind its web host on a
+ * free port, the real proxy on its sample data, and a Chromium; all stop
+ * when the file ends.
  */
 export function useStack(): Stack {
   const stack = {} as Stack
   const closers: Array<() => Promise<void>> = []
 
   beforeAll(async () => {
-    const app = await serveApp({ dir: e2eDist, port: 0 })
-    closers.push(app.close)
+    const webHost = await startWebHost(e2eDist)
+    closers.push(webHost.close)
     const proxy = await startProxy(
       // Every test here is one client: give it room for a file's checks.
-      { ...readSettings({}), port: 0, allowedOrigins: [app.url], clientBurst: 1000 },
+      { ...readSettings({}), port: 0, allowedOrigins: [webHost.url], clientBurst: 1000 },
       () => {},
     )
     closers.push(proxy.close)
@@ -44,7 +46,7 @@ export function useStack(): Stack {
       ],
     })
     closers.push(() => browser.close())
-    Object.assign(stack, { appUrl: app.url, proxyUrl: proxy.url, browser })
+    Object.assign(stack, { appUrl: webHost.url, webHost, proxyUrl: proxy.url, browser })
   })
 
   afterAll(async () => {

@@ -89,6 +89,24 @@ describe.runIf(browserPath)('the home screen in the browser', () => {
       await page.mouse.up()
     }
 
+    // The browser's own swipe navigation starts from an overscroll of the
+    // page, which is turned off; the tests' Chromium has it off as well.
+    it.each([
+      ['Material look', 'android'],
+      ['iOS look', 'ios'],
+    ] as const)('is the only horizontal gesture: the page stops overscroll navigation, in the %s', async (_, look) => {
+      const { page, context } = await openApp(stack, '/', { look })
+      for (const path of ['/', '/unsafe?count=3']) {
+        await page.goto(stack.appUrl + path)
+        await page.locator('ion-content').first().waitFor()
+        const overscroll = await page.evaluate(() =>
+          [document.documentElement, document.body].map((element) => getComputedStyle(element).overscrollBehaviorX),
+        )
+        expect(overscroll, path).toEqual(['none', 'none'])
+      }
+      await context.close()
+    })
+
     const half = 390 / 2
 
     it.each([

@@ -48,13 +48,45 @@ describe.runIf(browserPath)('the offline worker', () => {
     await context.close()
   })
 
-  it('leaves paths it does not list to the network', async () => {
-    const { page, context } = await openApp(stack, '/', { serviceWorkers: true })
+  // Each route path with what only its screen shows.
+  const screens = [
+    ['/pwd', 'Your password'],
+    ['/acc', 'Check Account'],
+    ['/breaches', '0 results found'],
+    ['/unsafe?count=3', 'Caution!'],
+  ] as const
+
+  it('opens and reloads every route path offline from the cached entry page', async () => {
+    const { page, context, requests } = await openApp(stack, '/', { serviceWorkers: true })
     await page.evaluate(() => navigator.serviceWorker.ready)
     await page.reload()
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
     await context.setOffline(true)
-    await expect(page.goto(`${stack.appUrl}/pwd`)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/)
+    for (const [path, text] of screens) {
+      for (const open of [() => page.goto(stack.appUrl + path), () => page.reload()]) {
+        const answer = await open()
+        expect(answer?.fromServiceWorker(), path).toBe(true)
+        await expect.poll(() => page.getByText(text, { exact: true }).first().isVisible(), { message: path }).toBe(true)
+      }
+    }
+    // Only what the worker leaves out may fail: the browser's own icons and
+    // its look for a new worker.
+    const failed = requests.filter((request) => /DISCONNECTED/.test(request.failure()?.errorText ?? ''))
+    const pathOf = (url: string) => new URL(url).pathname
+    expect(failed.map((request) => pathOf(request.url())).filter((path) => listed.includes(path))).toEqual([])
+    await context.close()
+  })
+
+  it('leaves the files it does not cache to the network', async () => {
+    const { page, context } = await openApp(stack, '/', { serviceWorkers: true })
+    await page.evaluate(() => navigator.serviceWorker.ready)
+    await page.reload()
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+    const manifest = await page.goto(`${stack.appUrl}/manifest.json`)
+    expect(manifest?.fromServiceWorker()).toBe(false)
+    expect(await manifest?.json()).toMatchObject({ name: 'tovik' })
+    await context.setOffline(true)
+    await expect(page.goto(`${stack.appUrl}/img/icons/favicon-32x32.png`)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/)
     await context.close()
   })
 })

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import type { Plugin, Rolldown } from 'vite'
 
 interface PolicySources {
@@ -33,7 +34,7 @@ const escapeHtml = (text: string) =>
  * (Vite fills those: https://vite.dev/guide/env-and-mode#html-env-replacement)
  * and, in the build, places the parts' hints, style sheets and scripts where
  * the page wants them: Vite puts its own tags at the end of the head, which
- * would break the order.
+ * would break the order. The build's import map is then allowed by its hash.
  */
 export function entryPage(values: Record<string, string>): Plugin {
   return {
@@ -49,7 +50,33 @@ export function entryPage(values: Record<string, string>): Plugin {
         return placeParts(withoutViteTags(page), bundle, chunk)
       },
     },
+    generateBundle: {
+      order: 'post',
+      handler(_, bundle) {
+        const page = bundle['index.html']
+        if (page?.type !== 'asset') return
+        page.source = allowImportMap(String(page.source), bundle)
+        // The page carries the map itself; nothing fetches the file.
+        delete bundle['importmap.json']
+      },
+    },
   }
+}
+
+// Chunks import each other through the page's import map, by names that do
+// not change with their content, so a changed chunk renames only itself.
+// Vite maps its style-only chunks too, which it then drops: those entries
+// go. The map is the page's one inline script; the policy allows it by hash.
+function allowImportMap(html: string, bundle: Rolldown.OutputBundle) {
+  const found = html.match(/<script type="importmap">([^<]*)<\/script>/)
+  if (!found) throw new Error('The build wrote no import map into the entry page')
+  const { imports } = JSON.parse(found[1]) as { imports: Record<string, string> }
+  const kept = Object.entries(imports).filter(([, file]) => file.slice(1) in bundle)
+  const map = JSON.stringify({ imports: Object.fromEntries(kept) }).replaceAll('<', '\\u003c')
+  const hash = createHash('sha256').update(map).digest('base64')
+  const policy = /(<meta http-equiv="Content-Security-Policy" content="[^"]*script-src 'self')/
+  if (!policy.test(html)) throw new Error('The entry page lost its script-src directive')
+  return html.replace(found[0], () => `<script type="importmap">${map}</script>`).replace(policy, `$1 'sha256-${hash}'`)
 }
 
 function withoutViteTags(html: string) {

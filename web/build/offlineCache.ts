@@ -92,6 +92,7 @@ async function buildWorker(outDir: string, manifestUrl: string) {
     publicDir: false,
     define: {
       PRECACHE_MANIFEST_URL: JSON.stringify(manifestUrl),
+      NOT_CACHED: JSON.stringify(notCached.map((pattern) => pattern.source)),
       // Workbox's production build: no logging, no precaching warnings.
       'process.env.NODE_ENV': JSON.stringify('production'),
     },

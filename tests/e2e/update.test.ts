@@ -1,0 +1,108 @@
+import { AxeBuilder } from '@axe-core/playwright'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildWithChange } from '../build/changedBuild.ts'
+import { browserPath, openApp, useStack, type Look, type Stack } from './harness.ts'
+import { e2eDist } from './paths.ts'
+
+// The next build differs from the tests' one by a line of the home screen.
+const oldHelp = 'How does it work?'
+const newHelp = 'How does this work?'
+
+const isShown = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).isVisible()
+
+/** Opens the current build, installed, and deploys the next one beside it. */
+async function installThenDeploy(stack: Stack, nextDist: string, look?: Look) {
+  await stack.webHost.deploy(e2eDist)
+  const opened = await openApp(stack, '/', { serviceWorkers: true, look })
+  const { page } = opened
+  const failed: string[] = []
+  page.on('response', (response) => void (response.status() >= 400 && failed.push(`${response.status()} ${response.url()}`)))
+  // A load cut short by the page's own reload is no failure.
+  page.on('requestfailed', (request) => {
+    const reason = request.failure()?.errorText ?? ''
+    if (!reason.includes('ERR_ABORTED')) failed.push(`${reason} ${request.url()}`)
+  })
+  await page.evaluate(() => navigator.serviceWorker.ready)
+  await page.reload()
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+  await stack.webHost.deploy(nextDist)
+  return { ...opened, failed }
+}
+
+// A move inside the app, as its own links make it: no new page load.
+async function visit(page: Page, stack: Stack, path: string) {
+  await page.evaluate((to) => {
+    history.pushState({}, '', to)
+    dispatchEvent(new PopStateEvent('popstate'))
+  }, path)
+  await page.waitForURL(stack.appUrl + path)
+  await page.locator('.ion-page:not(.ion-page-hidden) ion-content').last().waitFor()
+}
+
+// Every screen's code, loaded in the build that runs.
+async function visitScreens(page: Page, stack: Stack) {
+  for (const path of ['/pwd', '/acc', '/unsafe?count=3', '/safe', '/breaches', '/']) await visit(page, stack, path)
+}
+
+describe.runIf(browserPath)('a new build under the same address', () => {
+  const stack = useStack()
+  let next: Awaited<ReturnType<typeof buildWithChange>>
+
+  beforeAll(async () => {
+    next = await buildWithChange('next-build', { file: 'src/screens/Home.vue', from: oldHelp, to: newHelp })
+  })
+  afterAll(() => next?.remove())
+
+  describe.each([
+    ['Material look', 'android'],
+    ['iOS look', 'ios'],
+  ] as const)('in the %s', (_, look) => {
+    it('is offered once it waits, and runs everywhere once the user accepts, with no failed chunk load', async () => {
+      const { page, context, errors, failed } = await installThenDeploy(stack, next.dist, look)
+      const other = await context.newPage()
+      await other.goto(stack.appUrl + '/acc')
+
+      // Loading the page again finds the new worker; the old build runs on,
+      // its screens from its own cache, until the offer is taken.
+      await page.reload()
+      const offer = page.getByRole('button', { name: 'Reload', exact: true })
+      await offer.waitFor()
+      expect(await isShown(page, oldHelp)).toBe(true)
+      await visitScreens(page, stack)
+
+      const { violations } = await new AxeBuilder({ page }).include('ion-toast').analyze()
+      expect(violations.map((violation) => violation.id)).toEqual([])
+      const target = (await offer.boundingBox())!
+      expect(Math.min(target.width, target.height)).toBeGreaterThanOrEqual(44)
+
+      const reloaded = [page, other].map((window) => window.waitForEvent('load'))
+      await offer.click()
+      await Promise.all(reloaded)
+      await expect.poll(() => isShown(page, newHelp)).toBe(true)
+      // The other window has reloaded into the new build too.
+      await visit(other, stack, '/')
+      await expect.poll(() => isShown(other, newHelp)).toBe(true)
+      await visitScreens(page, stack)
+      expect(failed).toEqual([])
+      expect(errors).toEqual([])
+      await context.close()
+    }, 120_000)
+  })
+
+  it('runs at the next start when the offer is not taken', async () => {
+    const { page, context, errors, failed } = await installThenDeploy(stack, next.dist)
+    await page.reload()
+    await page.getByRole('button', { name: 'Reload', exact: true }).waitFor()
+    await page.close()
+
+    const again = await context.newPage()
+    again.on('pageerror', (error) => errors.push(String(error)))
+    await again.goto(stack.appUrl + '/')
+    await expect.poll(() => isShown(again, newHelp)).toBe(true)
+    await visitScreens(again, stack)
+    expect(failed).toEqual([])
+    expect(errors).toEqual([])
+    await context.close()
+  }, 120_000)
+})
