@@ -2,8 +2,11 @@ import { sampleAccounts, samplePasswords } from './sample.ts'
 import type { ProxySettings } from './settings.ts'
 
 /** What the start-up log says about the running proxy. Never the key itself. */
-export function bannerLines(settings: ProxySettings, url: string): string[] {
+export function bannerLines(settings: ProxySettings, url: string, metricsUrl?: string): string[] {
   const lines = [`Breach-lookup proxy listening on ${url}`]
+  // The store's address may hold a password: only its host is shown.
+  if (settings.storeUrl) lines.push(`Limits and range cache shared in Redis at ${new URL(settings.storeUrl).host}`)
+  if (metricsUrl) lines.push(`Metrics at ${metricsUrl}`)
   if (settings.backend === 'sample') {
     lines.push(
       'Serving the embedded SAMPLE data (no network). Try these:',

@@ -115,17 +115,26 @@ describe('hibp backend', () => {
       expect(res.body).not.toMatch(/\r\n$/)
     })
 
+    // The upstream answers late enough that every client's request is in
+    // before it does, even on a busy machine.
+    const lateMs = 500
+
     it('shares one upstream request among concurrent misses', async () => {
-      upstream.reply = (r) => ({ ...normalReply(r), delayMs: 50 })
-      const answers = await Promise.all(Array.from({ length: 5 }, () => get('/range/abcde')))
-      expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200])
-      expect(upstreamRequests('/range/')).toHaveLength(1)
+      const patient = await startWith({ PROXY_UPSTREAM_TIMEOUT_MS: '5000' })
+      try {
+        upstream.reply = (r) => ({ ...normalReply(r), delayMs: lateMs })
+        const answers = await Promise.all(Array.from({ length: 5 }, () => get('/range/abcde', {}, patient)))
+        expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200])
+        expect(upstreamRequests('/range/')).toHaveLength(1)
+      } finally {
+        await patient.close()
+      }
     })
 
     it('shares one upstream request among concurrent misses with the cache turned off too', async () => {
-      const uncached = await startWith({ PROXY_RANGE_CACHE_ENTRIES: '0' })
+      const uncached = await startWith({ PROXY_RANGE_CACHE_ENTRIES: '0', PROXY_UPSTREAM_TIMEOUT_MS: '5000' })
       try {
-        upstream.reply = (r) => ({ ...normalReply(r), delayMs: 50 })
+        upstream.reply = (r) => ({ ...normalReply(r), delayMs: lateMs })
         const answers = await Promise.all(Array.from({ length: 20 }, () => get('/range/abcdf', {}, uncached)))
         expect(answers.every((a) => a.status === 200)).toBe(true)
         expect(upstreamRequests('/range/')).toHaveLength(1)

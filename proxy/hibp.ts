@@ -1,4 +1,5 @@
 import type { Answer, Backend } from './backend.ts'
+import type { Metrics, UpstreamApi } from './metrics.ts'
 import { createPadding, parseRange, publicPaddingFloor } from './range.ts'
 import type { ProxySettings } from './settings.ts'
 import type { Store } from './store.ts'
@@ -20,19 +21,26 @@ function isBreachList(body: string): boolean {
   }
 }
 
-export function createHibpBackend(settings: ProxySettings, store: Store, log: (line: string) => void): Backend {
+export function createHibpBackend(settings: ProxySettings, store: Store, log: (line: string) => void, metrics: Metrics): Backend {
   const slots = new Slots(settings.upstreamConcurrency)
   const fetching = new Map<string, Promise<Buffer<ArrayBuffer> | Failure>>()
   // Every suffix is as likely as any other: a random padding line never meets a real one.
   const pad = settings.padding ? createPadding(new Set(), publicPaddingFloor) : (lines: Buffer<ArrayBuffer>) => lines
 
-  /** Logs why upstream gave no usable answer, by its kind alone: never the account, prefix or key. */
-  function fail(what: string, kind: string, answer: Failure = { status: 502 }): Failure {
+  /**
+   * Logs why upstream gave no usable answer, by its kind alone: never the account, prefix or key.
+   * `outcome` is the same kind as a metrics label, without the figures.
+   */
+  function fail(what: UpstreamApi, outcome: string, kind: string, answer: Failure = { status: 502 }): Failure {
     log(`upstream ${what}: ${kind}`)
+    return counted(what, outcome, answer)
+  }
+  function counted<T>(what: UpstreamApi, outcome: string, answer: T): T {
+    metrics.upstream.inc({ api: what, outcome })
     return answer
   }
 
-  async function get(what: string, url: string, headers: Record<string, string>): Promise<Fetched> {
+  async function get(what: UpstreamApi, url: string, headers: Record<string, string>): Promise<Fetched> {
     // The time limit counts from here, so a request waiting for a free slot is bounded too.
     const signal = AbortSignal.timeout(settings.upstreamTimeoutMs)
     let release: (() => void) | undefined
@@ -46,27 +54,28 @@ export function createHibpBackend(settings: ProxySettings, store: Store, log: (l
       })
       if (response.status === 200) {
         const text = await readCapped(response, settings.upstreamMaxBytes)
-        return text === undefined ? fail(what, `too large (over ${settings.upstreamMaxBytes} bytes)`) : { status: 200, text }
+        return text === undefined ? fail(what, 'too_large', `too large (over ${settings.upstreamMaxBytes} bytes)`) : { status: 200, text }
       }
       await response.body?.cancel()
       switch (response.status) {
         case 400:
+          return counted(what, 'bad_request', { status: 400 })
         case 404:
-          return { status: response.status }
+          return counted(what, 'not_found', { status: 404 })
         case 429:
-          return fail(what, 'status 429', { status: 429, retryAfterSeconds: retryAfter(response.headers.get('retry-after')) })
+          return fail(what, 'rate_limited', 'status 429', { status: 429, retryAfterSeconds: retryAfter(response.headers.get('retry-after')) })
         case 401:
         case 403:
-          return fail(what, `status ${response.status}: HIBP_API_KEY was refused`)
+          return fail(what, 'key_refused', `status ${response.status}: HIBP_API_KEY was refused`)
         default:
-          return fail(what, `status ${response.status}`)
+          return fail(what, 'bad_status', `status ${response.status}`)
       }
     } catch (error) {
-      if (error instanceof DOMException && error.name === 'TimeoutError') return fail(what, 'timeout', { status: 504 })
+      if (error instanceof DOMException && error.name === 'TimeoutError') return fail(what, 'timeout', 'timeout', { status: 504 })
       const code = ((error as Error).cause as { code?: string } | undefined)?.code
-      if (code === 'ECONNREFUSED') return fail(what, 'connection refused')
-      if (code === 'ECONNRESET' || code === 'UND_ERR_SOCKET') return fail(what, 'connection reset')
-      return fail(what, `no answer (${code ?? 'unknown'})`)
+      if (code === 'ECONNREFUSED') return fail(what, 'refused', 'connection refused')
+      if (code === 'ECONNRESET' || code === 'UND_ERR_SOCKET') return fail(what, 'reset', 'connection reset')
+      return fail(what, 'no_answer', `no answer (${code ?? 'unknown'})`)
     } finally {
       release?.()
     }
@@ -77,11 +86,11 @@ export function createHibpBackend(settings: ProxySettings, store: Store, log: (l
     const fetched = await get('range', `${settings.rangeApiUrl}/range/${prefix}`, headers)
     if (fetched.status !== 200) return fetched
     const range = parseRange(fetched.text)
-    if (!range) return fail('range', 'not a range answer')
+    if (!range) return fail('range', 'not_a_range', 'not a range answer')
     // Every prefix holds real suffixes: an empty answer is a fault, and is not kept.
-    if (range.lineCount === 0) return fail('range', 'an empty range answer')
+    if (range.lineCount === 0) return fail('range', 'not_a_range', 'an empty range answer')
     await store.ranges.set(prefix, range.bytes)
-    return range.bytes
+    return counted('range', 'ok', range.bytes)
   }
 
   return {
@@ -109,7 +118,7 @@ export function createHibpBackend(settings: ProxySettings, store: Store, log: (l
       const url = `${settings.breachApiUrl}/breachedaccount/${encodeURIComponent(account)}?${query}`
       const fetched = await get('account', url, { 'hibp-api-key': settings.hibpApiKey })
       if (fetched.status !== 200) return fetched
-      return isBreachList(fetched.text) ? { status: 200, body: fetched.text } : fail('account', 'not a breach list')
+      return isBreachList(fetched.text) ? counted('account', 'ok', { status: 200, body: fetched.text }) : fail('account', 'not_a_breach_list', 'not a breach list')
     },
   }
 }

@@ -1,10 +1,10 @@
 import { bannerLines } from './banner.ts'
-import { startProxy } from './server.ts'
+import { startProxyOrExit } from './server.ts'
 import { readSettingsOrExit } from './settings.ts'
 
 const settings = readSettingsOrExit()
-const proxy = await startProxy(settings)
-for (const line of bannerLines(settings, proxy.url)) console.log(line)
+const proxy = await startProxyOrExit(settings)
+for (const line of bannerLines(settings, proxy.url, proxy.metricsUrl)) console.log(line)
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => void proxy.close().then(() => process.exit(0)))

@@ -10,6 +10,8 @@ import { secureHeaders } from 'hono/secure-headers'
 import type { AccountQuery, Answer, Backend } from './backend.ts'
 import { createHibpBackend } from './hibp.ts'
 import { clientKey, forwardedAddress } from './limits.ts'
+import { countedStore, createMetrics, serveMetrics, type Metrics } from './metrics.ts'
+import { createRedisStore, StoreUnavailable } from './redisStore.ts'
 import { createSampleBackend } from './sample.ts'
 import type { ProxySettings } from './settings.ts'
 import { createStore, type Store } from './store.ts'
@@ -120,8 +122,8 @@ const accountRoutes = [
   { path: '/api/v3/breachedaccount/', readQuery: readAccountQuery, format: 'json' },
 ] as const
 
-export function createApp(settings: ProxySettings, log: Log = (line) => console.log(line), store: Store = createStore(settings)) {
-  const backend: Backend = settings.backend === 'hibp' ? createHibpBackend(settings, store, log) : createSampleBackend(settings.padding)
+export function createApp(settings: ProxySettings, log: Log = (line) => console.log(line), store: Store = createStore(settings), metrics: Metrics = createMetrics()) {
+  const backend: Backend = settings.backend === 'hibp' ? createHibpBackend(settings, store, log, metrics) : createSampleBackend(settings.padding)
 
   // Reading is granted to the app origins only: GET and HEAD, no credentials, no extra request headers.
   // Not Hono's cors: its preflight reflects whatever request headers are asked for.
@@ -159,6 +161,21 @@ export function createApp(settings: ProxySettings, log: Log = (line) => console.
     return (entry !== undefined && forwardedAddress(entry)) || socketAddress
   }
 
+  const lookUpAccount = async (c: Context<Env>, account: string, query: AccountQuery): Promise<Answer> => {
+    const wait = await store.clients.take(clientKey(clientAddress(c)))
+    if (wait > 0) return { status: 429, retryAfterSeconds: wait }
+    return backend.account(account, query)
+  }
+  // Without its store the proxy cannot keep the limits, so account lookups stop rather than overspend the key.
+  const unlessStoreFails = async (lookup: Promise<Answer>): Promise<Answer> => {
+    try {
+      return await lookup
+    } catch (error) {
+      if (!(error instanceof StoreUnavailable)) throw error
+      return { status: 503 }
+    }
+  }
+
   const app = new Hono<Env>()
 
   app.use(async (c, next) => {
@@ -170,6 +187,7 @@ export function createApp(settings: ProxySettings, log: Log = (line) => console.
     const { outgoing } = c.env
     outgoing.once('close', () => {
       const outcome = outgoing.writableFinished ? outgoing.statusCode : 'abandoned by the client'
+      metrics.requests.inc({ route, status: outgoing.writableFinished ? outgoing.statusCode : 'abandoned' })
       log(`${method} ${route} ${outcome} ${(performance.now() - start).toFixed(1)}ms`)
     })
 
@@ -201,9 +219,7 @@ export function createApp(settings: ProxySettings, log: Log = (line) => console.
       if ('reason' in read) return fault(c, 400, read.reason, format)
       const query = readQuery(c)
       if ('reason' in query) return fault(c, 400, query.reason, format)
-      const wait = await store.clients.take(clientKey(clientAddress(c)))
-      if (wait > 0) return reply(c, { status: 429, retryAfterSeconds: wait }, textType, format)
-      return reply(c, await backend.account(read.account, query), jsonType, format)
+      return reply(c, await unlessStoreFails(lookUpAccount(c, read.account, query)), jsonType, format)
     })
     app.options(route, preflight)
   }
@@ -235,8 +251,10 @@ function capConnectionsPerClient(server: Server, cap: number) {
 }
 
 export async function startProxy(settings: ProxySettings, log: Log = (line) => console.log(line)) {
-  const store = createStore(settings)
-  const app = createApp(settings, log, store)
+  const metrics = createMetrics()
+  const onFailure = () => metrics.storeFailures.inc()
+  const store = countedStore(settings.storeUrl ? await createRedisStore(settings.storeUrl, settings, log, onFailure) : createStore(settings), metrics)
+  const app = createApp(settings, log, store, metrics)
   const listener = getRequestListener(app.fetch, {
     // Requests the adapter cannot even parse (a bad Host, a backslash or an encoded dot in the path).
     errorHandler: () => {
@@ -267,15 +285,24 @@ export async function startProxy(settings: ProxySettings, log: Log = (line) => c
   // Behind a trusted front proxy every connection comes from it: it keeps the per-client count.
   if (!settings.clientAddressHeader) capConnectionsPerClient(server, settings.clientMaxConnections)
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject)
-    server.listen({ port: settings.port, host: settings.listenHost, backlog: settings.listenBacklog }, () => resolve())
-  })
+  let metricsServer: Awaited<ReturnType<typeof serveMetrics>> | undefined
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject)
+      server.listen({ port: settings.port, host: settings.listenHost, backlog: settings.listenBacklog }, () => resolve())
+    })
+    if (settings.metricsPort !== undefined) metricsServer = await serveMetrics(metrics, settings.metricsPort)
+  } catch (error) {
+    server.close()
+    await store.close()
+    throw error
+  }
   const { port } = server.address() as AddressInfo
   const host = { '0.0.0.0': '127.0.0.1', '::': '::1' }[settings.listenHost] ?? settings.listenHost
   return {
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     port,
+    metricsUrl: metricsServer?.url,
     /** Stops accepting, lets the requests in flight finish, and closes whatever is still open after the grace period. */
     close: async () => {
       closing = true
@@ -288,8 +315,16 @@ export async function startProxy(settings: ProxySettings, log: Log = (line) => c
         })
       } finally {
         clearTimeout(grace)
-        await store.close()
+        await Promise.all([store.close(), metricsServer?.close()])
       }
     },
   }
+}
+
+/** The proxy for a start from the command line: a store or port it cannot have ends the start with its message. */
+export function startProxyOrExit(settings: ProxySettings): ReturnType<typeof startProxy> {
+  return startProxy(settings).catch((error: Error) => {
+    console.error(`Cannot start the proxy: ${error.message}`)
+    process.exit(1)
+  })
 }

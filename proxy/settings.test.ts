@@ -13,6 +13,8 @@ describe('readSettings', () => {
       upstreamTimeoutMs: 10_000,
       allowedOrigins: ['http://localhost:8080', 'http://127.0.0.1:8080', 'capacitor://localhost', 'https://localhost', 'http://localhost'],
       padding: true,
+      storeUrl: '',
+      metricsPort: undefined,
       rangeCacheBytes: 64 * 1024 * 1024,
       upstreamMaxBytes: 4 * 1024 * 1024,
       upstreamConcurrency: 32,
@@ -33,6 +35,8 @@ describe('readSettings', () => {
       PROXY_PADDING: 'off',
       HIBP_BREACH_API_URL: 'http://127.0.0.1:9/api/v3/',
       PROXY_CLIENT_ADDRESS_HEADER: 'X-Forwarded-For',
+      PROXY_STORE: 'rediss://proxy:secret@redis.internal:6380/2',
+      PROXY_METRICS_PORT: '9464',
     })
     expect(settings).toMatchObject({
       allowedOrigins: ['https://app.example', 'capacitor://localhost'],
@@ -40,6 +44,8 @@ describe('readSettings', () => {
       padding: false,
       breachApiUrl: 'http://127.0.0.1:9/api/v3',
       clientAddressHeader: 'x-forwarded-for',
+      storeUrl: 'rediss://proxy:secret@redis.internal:6380/2',
+      metricsPort: 9464,
     })
   })
 
@@ -54,11 +60,16 @@ describe('readSettings', () => {
     ['PROXY_UPSTREAM_TIMEOUT_MS', '0'],
     ['PROXY_CLIENT_BURST', '1.5'],
     ['PROXY_TIER_PER_MINUTE', '0'],
+    ['PROXY_METRICS_PORT', 'on'],
+    ['PROXY_STORE', 'https://:secret@redis.internal'],
+    ['PROXY_STORE', 'redis://:secret@'],
+    ['PROXY_STORE', 'secret'],
     ['PROXY_UPSTREAM_MAX_BYTES', '100'],
     ['PROXY_UPSTREAM_CONCURRENCY', '0'],
     ['PROXY_CLIENT_MAX_CONNECTIONS', '0'],
     ['PROXY_REQUEST_TIMEOUT_MS', '5000'],
-  ])('refuses %s=%s, naming the variable', (name, value) => {
+  ])('refuses %s=%s, naming the variable and never repeating its value', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name)
+    expect(() => readSettings({ [name]: value })).not.toThrow(/secret/)
   })
 })

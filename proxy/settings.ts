@@ -31,6 +31,10 @@ export interface ProxySettings {
   rangeCacheTtlSeconds: number
   /** Pad range answers with random count-0 suffixes. */
   padding: boolean
+  /** Redis address holding the tier, the client buckets and the range cache; empty: this process. */
+  storeUrl: string
+  /** Port of the metrics endpoint on 127.0.0.1; undefined: no metrics endpoint. */
+  metricsPort: number | undefined
   /** Largest upstream body read, counted after decompression; more gives 502. */
   upstreamMaxBytes: number
   /** Upstream requests in flight at once; more wait for a free one. */
@@ -85,6 +89,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ProxySetting
     return raw.replace(/\/+$/, '')
   }
 
+  // The address may hold a password, so no message repeats it.
+  const storeUrl = (name: string): string => {
+    const raw = text(name, 'memory')
+    if (raw === 'memory') return ''
+    if (!URL.canParse(raw) || !/^rediss?:$/.test(new URL(raw).protocol) || !new URL(raw).hostname) {
+      throw new Error(`${name} must be memory or a redis:// or rediss:// address`)
+    }
+    return raw
+  }
+
   const origins = text('PROXY_ALLOWED_ORIGINS', '')
   const headersTimeoutMs = integer('PROXY_HEADERS_TIMEOUT_MS', 10_000, 1, 600_000)
   // Node refuses a headers timeout longer than the request timeout.
@@ -106,6 +120,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ProxySetting
     rangeCacheBytes: integer('PROXY_RANGE_CACHE_BYTES', 64 * mebibyte, 0, 64 * 1024 * mebibyte),
     rangeCacheTtlSeconds: integer('PROXY_RANGE_CACHE_TTL_SECONDS', 86_400, 1, 31_536_000),
     padding: oneOf('PROXY_PADDING', ['on', 'off'] as const) === 'on',
+    storeUrl: storeUrl('PROXY_STORE'),
+    metricsPort: text('PROXY_METRICS_PORT', '') ? integer('PROXY_METRICS_PORT', 0, 0, 65535) : undefined,
     upstreamMaxBytes: integer('PROXY_UPSTREAM_MAX_BYTES', 4 * mebibyte, 1024, 1024 * mebibyte),
     upstreamConcurrency: integer('PROXY_UPSTREAM_CONCURRENCY', 32, 1, 10_000),
     headersTimeoutMs,

@@ -1,7 +1,7 @@
 import { build } from 'vite'
 import { bannerLines } from '../proxy/banner.ts'
 import { readSettingsOrExit } from '../proxy/settings.ts'
-import { startProxy } from '../proxy/server.ts'
+import { startProxyOrExit } from '../proxy/server.ts'
 import { precompress } from './precompress.ts'
 import { serveApp } from './serveApp.ts'
 
@@ -18,13 +18,13 @@ process.env.TOVIK_PROXY_HOST ??= `http://localhost:${proxySettings.port}`
 await build({ configFile: 'vite.config.ts', logLevel: 'warn' })
 await precompress('dist')
 
-const proxy = await startProxy({
+const proxy = await startProxyOrExit({
   ...proxySettings,
   allowedOrigins: [...new Set([...proxySettings.allowedOrigins, ...appOrigins])],
 })
 const app = await serveApp({ dir: 'dist', port, host })
 
-for (const line of bannerLines(proxySettings, proxy.url)) console.log(line)
+for (const line of bannerLines(proxySettings, proxy.url, proxy.metricsUrl)) console.log(line)
 console.log(`\nTovik is running at http://localhost:${app.port}\n`)
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

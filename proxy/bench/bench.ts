@@ -11,14 +11,17 @@ import { createPadding, parseRange, publicPaddingFloor } from '../range.ts'
 import { startProxy } from '../server.ts'
 import { readSettings } from '../settings.ts'
 import { startFakeUpstream } from '../testing/fakeUpstream.ts'
+import { canStartRedis, startRedis } from '../testing/redis.ts'
 
 // Range lookups on loopback against the proxy with each backend and, as the limit to compare
 // with, a plain node:http server answering the same bytes: at 100 connections, at 1,000, and at
 // 100 asking for brotli (the static server then compresses each answer the way the proxy does).
 // Each server runs in its own process so that the load generator does not share its loop.
+// With redis-server at hand, the hibp backend runs once more with its cache in Redis.
 
-const targets = ['static', 'sample', 'hibp'] as const
-type Target = (typeof targets)[number]
+const allTargets = ['static', 'sample', 'hibp', 'hibp-redis'] as const
+type Target = (typeof allTargets)[number]
+const targets = allTargets.filter((target) => target !== 'hibp-redis' || canStartRedis)
 interface Run {
   connections: number
   compressed: boolean
@@ -61,7 +64,13 @@ async function serve(target: Target): Promise<string> {
   if (target === 'sample') return (await startProxy(readSettings(proxyEnv), quiet)).url
   const body = answer().toString()
   const upstream = await startFakeUpstream(() => ({ status: 200, body }))
-  const proxy = await startProxy(readSettings({ ...proxyEnv, PROXY_BACKEND: 'hibp', HIBP_RANGE_API_URL: upstream.url }), quiet)
+  const store: Record<string, string> = {}
+  if (target === 'hibp-redis') {
+    const redis = await startRedis()
+    store.PROXY_STORE = redis.url
+    process.once('SIGTERM', () => void redis.stop().then(() => process.exit()))
+  }
+  const proxy = await startProxy(readSettings({ ...proxyEnv, ...store, PROXY_BACKEND: 'hibp', HIBP_RANGE_API_URL: upstream.url }), quiet)
   await fetch(`${proxy.url}${path}`)
   return proxy.url
 }
@@ -98,6 +107,7 @@ if (process.argv[2] === 'serve') {
     static: 'static node:http server (limit)',
     sample: 'proxy, sample backend',
     hibp: 'proxy, hibp backend, warm cache',
+    'hibp-redis': 'proxy, hibp backend, warm cache in Redis',
   }
   let failed = false
   console.log(`\nGET ${path}, ${seconds} s each after ${warmupSeconds} s of warm-up, loopback, Node ${process.version}`)

@@ -1,0 +1,134 @@
+import { Redis, type Result } from 'ioredis'
+import type { ProxySettings } from './settings.ts'
+import type { Store } from './store.ts'
+
+// The store in Redis, for several instances behind one load balancer. Both limits run as
+// scripts, so each take is one atomic step on Redis's own clock, whichever instance asks.
+// When Redis cannot answer, a limiter rejects with `StoreUnavailable` (the limits cannot be
+// kept), while the range cache answers a miss and drops the write (it only saves upstream calls).
+
+const minute = 60_000
+// A store that does not answer must not hold a request: each command fails after this.
+const commandTimeoutMs = 1000
+const connectTimeoutMs = 5000
+const keys = { tier: 'tovik:tier', client: 'tovik:client:', range: 'tovik:range:' }
+
+const now = `local t = redis.call('TIME') local now = t[1] * 1000 + math.floor(t[2] / 1000)`
+
+// KEYS[1]: the grants of the last minute, scored by time. ARGV: window ms, limit, a unique member.
+const takeTier = `${now}
+local window, limit = tonumber(ARGV[1]), tonumber(ARGV[2])
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now - window)
+if redis.call('ZCARD', KEYS[1]) >= limit then
+  local oldest = tonumber(redis.call('ZRANGE', KEYS[1], 0, 0, 'WITHSCORES')[2])
+  return math.max(1, math.ceil((oldest + window - now) / 1000))
+end
+redis.call('ZADD', KEYS[1], now, ARGV[3])
+redis.call('PEXPIRE', KEYS[1], window)
+return 0`
+
+// KEYS[1]: one client's bucket. ARGV: burst, ms per token. It expires once it would be full again.
+const takeClient = `${now}
+local burst, msPerToken = tonumber(ARGV[1]), tonumber(ARGV[2])
+local state = redis.call('HMGET', KEYS[1], 'tokens', 'at')
+local tokens = burst
+if state[1] then tokens = math.min(burst, tonumber(state[1]) + (now - tonumber(state[2])) / msPerToken) end
+local wait = 0
+if tokens < 1 then wait = math.ceil((1 - tokens) * msPerToken / 1000) else tokens = tokens - 1 end
+redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'at', now)
+redis.call('PEXPIRE', KEYS[1], math.ceil((burst - tokens) * msPerToken) + 1000)
+return wait`
+
+declare module 'ioredis' {
+  interface RedisCommander<Context> {
+    takeTier(key: string, windowMs: number, limit: number, member: string): Result<number, Context>
+    takeClient(key: string, burst: number, msPerToken: number): Result<number, Context>
+  }
+}
+
+export class StoreUnavailable extends Error {}
+
+type Log = (line: string) => void
+
+/** What went wrong, in Redis's or the system's own code word (NOAUTH, WRONGPASS, ECONNREFUSED): never a message that could quote the address. */
+const kindOf = (error: NodeJS.ErrnoException): string => error.code ?? /^[A-Z]{3,}\b/.exec(error.message)?.[0] ?? error.name
+
+/** Connects before answering, so that a proxy never starts on a store it cannot reach. `onFailure` hears of each failed command. */
+export async function createRedisStore(url: string, settings: ProxySettings, log: Log, onFailure: () => void = () => {}): Promise<Store> {
+  const redis = new Redis(url, {
+    lazyConnect: true,
+    // While the connection is down, commands fail at once instead of queueing.
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 0,
+    commandTimeout: commandTimeoutMs,
+    connectTimeout: connectTimeoutMs,
+  })
+  redis.defineCommand('takeTier', { numberOfKeys: 1, lua: takeTier })
+  redis.defineCommand('takeClient', { numberOfKeys: 1, lua: takeClient })
+
+  // The address may hold a password: messages name the host and the error's kind only.
+  const { host } = new URL(url)
+  // One line when the connection is lost, one when it is back; a failed start says so itself.
+  let state: 'starting' | 'up' | 'down' | 'closing' = 'starting'
+  const lost = (reason: string) => {
+    if (state !== 'up') return
+    state = 'down'
+    log(`The store at ${host} is unreachable (${reason}): account lookups answer 503, range lookups skip the cache.`)
+  }
+  // A failed connect rejects with "Connection is closed."; the reason came as an error event before it.
+  let lastKind: string | undefined
+  redis.on('error', (error: NodeJS.ErrnoException) => {
+    lastKind = kindOf(error)
+    lost(lastKind)
+  })
+  redis.on('close', () => lost('connection closed'))
+  redis.on('ready', () => {
+    if (state === 'down') log(`The store at ${host} is reachable again.`)
+    state = 'up'
+  })
+
+  let timer: NodeJS.Timeout | undefined
+  try {
+    await Promise.race([
+      redis.connect(),
+      new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('TIMEOUT')), connectTimeoutMs))),
+    ])
+  } catch (error) {
+    redis.disconnect()
+    throw new StoreUnavailable(`the store at ${host} does not answer (${lastKind ?? kindOf(error as Error)})`)
+  } finally {
+    clearTimeout(timer)
+  }
+
+  const ask = async <T>(command: Promise<T>): Promise<T> => {
+    try {
+      return await command
+    } catch {
+      onFailure()
+      throw new StoreUnavailable(`the store at ${host} did not answer`)
+    }
+  }
+  const cacheOn = settings.rangeCacheEntries > 0
+  const msPerToken = minute / settings.clientRefillPerMinute
+
+  return {
+    clients: { take: (client) => ask(redis.takeClient(keys.client + client, settings.clientBurst, msPerToken)) },
+    tier: { take: () => ask(redis.takeTier(keys.tier, minute, settings.tierRequestsPerMinute, crypto.randomUUID())) },
+    ranges: {
+      async get(prefix) {
+        if (!cacheOn) return undefined
+        const lines = await ask(redis.getBuffer(keys.range + prefix)).catch(() => null)
+        // Typed loosely by ioredis; a reply read from the socket is a plain buffer.
+        return (lines as Buffer<ArrayBuffer> | null) ?? undefined
+      },
+      // Not awaited: an answer never waits for the cache to take it.
+      set: async (prefix, lines) => {
+        if (cacheOn) void ask(redis.set(keys.range + prefix, lines, 'PX', settings.rangeCacheTtlSeconds * 1000)).catch(() => {})
+      },
+    },
+    close: async () => {
+      state = 'closing'
+      await redis.quit().catch(() => redis.disconnect())
+    },
+  }
+}

@@ -1,0 +1,145 @@
+import { Redis } from 'ioredis'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { createRedisStore, StoreUnavailable } from './redisStore.ts'
+import { readSettings } from './settings.ts'
+import { createStore, type Store } from './store.ts'
+import { canStartRedis, startRedis, type TestRedis } from './testing/redis.ts'
+
+const limits = { PROXY_TIER_PER_MINUTE: '3', PROXY_CLIENT_BURST: '2', PROXY_CLIENT_PER_MINUTE: '1' }
+const noLog = () => {}
+
+describe.skipIf(!canStartRedis)('store', () => {
+  let redis: TestRedis
+  let admin: Redis
+  beforeAll(async () => {
+    redis = await startRedis()
+    admin = new Redis(redis.url)
+  })
+  afterAll(async () => {
+    admin.disconnect()
+    await redis.stop()
+  })
+  beforeEach(() => admin.flushall())
+
+  const stores: [string, (env: Record<string, string>) => Promise<Store>][] = [
+    ['memory', async (env) => createStore(readSettings(env))],
+    ['redis', (env) => createRedisStore(redis.url, readSettings(env), noLog)],
+  ]
+
+  describe.each(stores)('in %s', (_name, open) => {
+    let store: Store
+    beforeEach(async () => {
+      store = await open(limits)
+      return () => store.close()
+    })
+
+    it('grants the tier its requests per minute, then the seconds until the oldest leaves the window', async () => {
+      const waits = []
+      for (let i = 0; i < 4; i++) waits.push(await store.tier.take('tier'))
+      expect(waits.slice(0, 3)).toEqual([0, 0, 0])
+      expect(waits[3]).toBeGreaterThanOrEqual(59)
+      expect(waits[3]).toBeLessThanOrEqual(60)
+    })
+
+    it('gives each client its own burst, then the seconds until one token is back', async () => {
+      const waits = []
+      for (let i = 0; i < 3; i++) waits.push(await store.clients.take('192.0.2.1'))
+      expect(waits).toEqual([0, 0, 60])
+      expect(await store.clients.take('192.0.2.2')).toBe(0)
+    })
+
+    it('keeps range answers, and none when the cache is off', async () => {
+      expect(await store.ranges.get('5BAA6')).toBeUndefined()
+      await store.ranges.set('5BAA6', Buffer.from('ABC:1\r\nDEF:0'))
+      expect((await store.ranges.get('5BAA6'))?.toString()).toBe('ABC:1\r\nDEF:0')
+      expect(await store.ranges.get('5BAA7')).toBeUndefined()
+
+      const off = await open({ ...limits, PROXY_RANGE_CACHE_ENTRIES: '0' })
+      await off.ranges.set('00000', Buffer.from('ABC:1'))
+      expect(await off.ranges.get('00000')).toBeUndefined()
+      await off.close()
+    })
+  })
+
+  describe('in redis', () => {
+    const open = (env: Record<string, string> = limits, url = redis.url) => createRedisStore(url, readSettings(env), noLog)
+
+    it('shares one tier and one bucket per client between instances', async () => {
+      const [a, b] = [await open(), await open()]
+      try {
+        expect([await a.tier.take('tier'), await b.tier.take('tier'), await a.tier.take('tier')]).toEqual([0, 0, 0])
+        expect(await b.tier.take('tier')).toBeGreaterThan(0)
+        expect([await a.clients.take('2001:db8::/64'), await b.clients.take('2001:db8::/64')]).toEqual([0, 0])
+        expect(await a.clients.take('2001:db8::/64')).toBeGreaterThan(0)
+      } finally {
+        await Promise.all([a.close(), b.close()])
+      }
+    })
+
+    it('lets cached ranges, client buckets and the tier expire on their own', async () => {
+      const store = await open({ ...limits, PROXY_RANGE_CACHE_TTL_SECONDS: '120' })
+      try {
+        await store.ranges.set('5BAA6', Buffer.from('ABC:1'))
+        await store.clients.take('192.0.2.1')
+        await store.tier.take('tier')
+        const ttls = await Promise.all(['tovik:range:5BAA6', 'tovik:client:192.0.2.1', 'tovik:tier'].map((key) => admin.pttl(key)))
+        expect(ttls[0]).toBeGreaterThan(110_000)
+        expect(ttls[0]).toBeLessThanOrEqual(120_000)
+        // One token used, at one a minute: full again a minute later.
+        expect(ttls[1]).toBeGreaterThan(55_000)
+        expect(ttls[1]).toBeLessThanOrEqual(61_000)
+        expect(ttls[2]).toBeGreaterThan(55_000)
+        expect(ttls[2]).toBeLessThanOrEqual(60_000)
+      } finally {
+        await store.close()
+      }
+    })
+
+    it('refills a bucket on the server clock', async () => {
+      const store = await open({ PROXY_CLIENT_BURST: '1', PROXY_CLIENT_PER_MINUTE: '600' })
+      try {
+        expect([await store.clients.take('192.0.2.1'), await store.clients.take('192.0.2.1')]).toEqual([0, 1])
+        // A real pause: Redis keeps the time, and 100 ms brings one token back.
+        await new Promise((resolve) => setTimeout(resolve, 150))
+        expect(await store.clients.take('192.0.2.1')).toBe(0)
+      } finally {
+        await store.close()
+      }
+    })
+
+    it('while the server hangs, refuses to grant within a second and answers cache misses, then recovers', async () => {
+      const failures: unknown[] = []
+      const store = await createRedisStore(redis.url, readSettings(limits), noLog, () => failures.push(1))
+      redis.pause()
+      try {
+        const started = performance.now()
+        const outcomes = await Promise.allSettled([store.tier.take('tier'), store.clients.take('192.0.2.1'), store.ranges.get('5BAA6'), store.ranges.set('5BAA6', Buffer.from('A:1'))])
+        expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'fulfilled', 'fulfilled'])
+        expect(outcomes[0]).toMatchObject({ reason: expect.any(StoreUnavailable) })
+        expect(outcomes[2]).toMatchObject({ value: undefined })
+        expect(performance.now() - started).toBeLessThan(2000)
+        expect(failures.length).toBeGreaterThanOrEqual(3)
+      } finally {
+        redis.resume()
+      }
+      expect(await store.tier.take('tier')).toBe(0)
+      await store.close()
+    })
+
+    it('refuses to start on a server it cannot reach or log in to, never repeating the password', async () => {
+      const locked = await startRedis({ password: 'pa55-word' })
+      try {
+        const wrong = locked.url.replace('pa55-word', 'wrong-secret')
+        await expect(open(limits, wrong)).rejects.toThrow(`the store at 127.0.0.1:${locked.port} does not answer (WRONGPASS)`)
+        await expect(open(limits, `redis://127.0.0.1:${locked.port}`)).rejects.toThrow('(NOAUTH)')
+        await expect(open(limits, wrong)).rejects.not.toThrow(/secret/)
+        const right = await open(limits, locked.url)
+        expect(await right.tier.take('tier')).toBe(0)
+        await right.close()
+      } finally {
+        await locked.stop()
+      }
+      await expect(open(limits, `redis://:pa55-word@127.0.0.1:${locked.port}`)).rejects.toThrow('does not answer (ECONNREFUSED)')
+    })
+  })
+})
