@@ -1,8 +1,10 @@
 import { createServer, type IncomingHttpHeaders } from 'node:http'
 import type { AddressInfo } from 'node:net'
 
-// A stand-in for the public services on 127.0.0.1, for tests and the benchmark:
-// it records every request and answers whatever `reply` says, after an optional delay.
+// A stand-in on 127.0.0.1 for a server over real HTTP, for tests and the
+// benchmark: for the public services behind the proxy, and (through
+// tests/fakeProxy.ts) for the proxy behind the app. It records every request
+// and answers whatever `reply` says: after a delay, never, or only in part.
 
 export interface UpstreamRequest {
   method: string
@@ -19,6 +21,10 @@ export interface UpstreamReply {
   hang?: boolean
   /** Closes the connection without an answer. */
   reset?: boolean
+  /** Answers only once this settles (and after the delay). */
+  until?: Promise<unknown>
+  /** Sends the head and this many bytes of the body, then nothing more. */
+  stallAfter?: number
 }
 
 export interface FakeUpstream {
@@ -38,14 +44,21 @@ export async function startFakeUpstream(reply: FakeUpstream['reply']): Promise<F
     fake.requests.push(request)
     fake.maxInFlight = Math.max(fake.maxInFlight, ++inFlight)
     res.once('close', () => inFlight--)
-    const { status, body = '', headers = {}, delayMs = 0, hang = false, reset = false } = fake.reply(request)
+    const { status, body = '', headers = {}, delayMs = 0, hang = false, reset = false, until, stallAfter } = fake.reply(request)
     if (reset) return req.socket.destroy()
     if (hang) return
-    const timer = setTimeout(() => {
-      timers.delete(timer)
-      res.writeHead(status, headers).end(body)
-    }, delayMs)
-    timers.add(timer)
+    const answer = () => {
+      const timer = setTimeout(() => {
+        timers.delete(timer)
+        if (stallAfter === undefined) return void res.writeHead(status, headers).end(body)
+        const bytes = Buffer.from(body)
+        res.writeHead(status, { ...headers, 'Content-Length': String(bytes.length) })
+        res.write(bytes.subarray(0, stallAfter))
+      }, delayMs)
+      timers.add(timer)
+    }
+    if (until) void until.finally(answer)
+    else answer()
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const fake: FakeUpstream = {

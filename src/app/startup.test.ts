@@ -80,17 +80,20 @@ describe.each(['android', 'ios', 'web'] as const)('start-up on %s', (name) => {
 })
 
 describe('service start-up', () => {
-  afterEach(() => vi.restoreAllMocks())
-
   it('starts the review service only once the version tracking has completed', async () => {
     const steps: string[] = []
+    let finishAppInit!: () => void
     vi.spyOn(appService, 'init').mockImplementation(async () => {
       steps.push('app started')
-      await new Promise((resolve) => setTimeout(resolve, 30))
+      await new Promise<void>((resolve) => (finishAppInit = resolve))
       steps.push('app ready')
     })
     vi.spyOn(reviewAppService, 'init').mockImplementation(async () => void steps.push('review started'))
-    await startServices()
+    const started = startServices()
+    await flushPromises()
+    expect(steps).toEqual(['app started'])
+    finishAppInit()
+    await started
     expect(steps).toEqual(['app started', 'app ready', 'review started'])
   })
 
@@ -103,8 +106,6 @@ describe('service start-up', () => {
 })
 
 describe('the log', () => {
-  afterEach(() => vi.restoreAllMocks())
-
   it.each([
     [false, ['[TOVIK] Error: status bar missing']],
     [true, []],

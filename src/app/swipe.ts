@@ -16,7 +16,9 @@ export async function setUpSwipe(router: Router, appRoot: HTMLElement) {
     gestureName: 'swipe',
     gesturePriority: 40,
     threshold: 10,
-    canStart: () => true,
+    // The loading overlay holds the screen while a lookup runs; the swipe
+    // waits with it.
+    canStart: () => document.querySelector('ion-loading') === null,
     onEnd: (detail) => {
       const distance = detail.currentX - downX
       if (Math.abs(distance) > appRoot.clientWidth / 2) router.go(distance > 0 ? -1 : 1)

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { IonicVue, modalController } from '@ionic/vue'
@@ -40,10 +40,6 @@ const openModals = () => document.querySelectorAll('ion-modal:not(.overlay-hidde
 const dismissalDelivered = () => vi.waitFor(() => expect(openModals()).toBe(0))
 
 describe('the modal host', () => {
-  afterEach(() => {
-    document.body.innerHTML = ''
-  })
-
   it('keeps the flag set from the call until the dismissal is delivered', async () => {
     await mountScreen()
     let resumed = false

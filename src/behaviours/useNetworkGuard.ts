@@ -20,3 +20,5 @@ export function useNetworkGuard() {
 
   return { checkNetworkStatus, showNetworkAlert }
 }
+
+export type NetworkGuard = ReturnType<typeof useNetworkGuard>

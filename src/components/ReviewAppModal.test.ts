@@ -113,10 +113,8 @@ const alertText = () => ({
 })
 
 afterEach(async () => {
-  vi.restoreAllMocks()
   while (await modalController.getTop()) await modalController.dismiss()
   wrapper.unmount()
-  document.body.innerHTML = ''
 })
 
 describe('the prompt trigger', () => {

@@ -1,46 +1,18 @@
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { Router } from 'vue-router'
-import { alertController, loadingController } from '@ionic/vue'
+import { alertController } from '@ionic/vue'
 import { links } from '@/config/config'
 import { platformState } from '@/platform/platformState'
 import { setPlatform } from '@/platform/testing/platformDouble'
 import { mountApp } from '@/app/testing/mountApp'
 import { breachesService } from '@/services/breachesService'
+import { lookupTimeLimitMs } from '@/services/lookup'
 import { reviewAppService } from '@/services/reviewAppService'
+import { useFakeProxy } from '@/services/testing/useFakeProxy'
+import { refusingAddress } from '../../tests/fakeProxy'
 
-interface Reply {
-  status: number
-  body: string
-}
-
-// A stand-in for the proxy on 127.0.0.1: answers what the test asks for,
-// holds its answer while `hold` is set, and records every path it is sent.
-let server: Server
-let reply: Reply
-let held: Array<() => void> = []
-let hold = false
-const paths: string[] = []
-
-beforeAll(async () => {
-  server = createServer((request, response) => {
-    const cors = { 'Access-Control-Allow-Origin': '*' }
-    // The test window asks before every cross-origin request.
-    if (request.method === 'OPTIONS') return void response.writeHead(204, cors).end()
-    paths.push(request.url!)
-    const answer = () => response.writeHead(reply.status, { ...cors, 'Content-Type': 'application/json' }).end(reply.body)
-    if (hold) held.push(answer)
-    else answer()
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-})
-
-afterAll(async () => {
-  server.closeAllConnections()
-  await new Promise((resolve) => server.close(resolve))
-})
+const fake = useFakeProxy()
 
 const record = (Name: string, Domain: string) => ({ Name, Title: Name, Domain, BreachDate: '2013-10-04', LogoPath: '', IsVerified: true })
 const adobe = record('Adobe', 'adobe.com')
@@ -55,9 +27,9 @@ function type(text: string) {
   input().dispatchEvent(new Event('input', { bubbles: true }))
 }
 
-function pressEnter() {
-  input().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13, bubbles: true, cancelable: true }))
-}
+// Enter in the field submits the form: the one way a key starts a check.
+const pressEnter = () => input().closest('form')!.requestSubmit()
+const overlay = () => document.querySelector('ion-loading')
 
 async function openAcc() {
   const { router } = await mountApp('/acc')
@@ -65,18 +37,10 @@ async function openAcc() {
 }
 
 beforeEach(() => {
-  reply = { status: 200, body: '[]' }
-  hold = false
-  held = []
-  paths.length = 0
+  // Failures go to the log; here it would only be noise.
+  vi.spyOn(console, 'error').mockImplementation(() => {})
   reviewAppService.revisionsDone = 0
-  breachesService.baseApiURL = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v2/breachedaccount/`
-})
-
-afterEach(async () => {
-  await alertController.dismiss().catch(() => {})
-  await loadingController.dismiss().catch(() => {})
-  document.body.innerHTML = ''
+  platformState.networkStatus = undefined
 })
 
 describe('Acc in the web build', () => {
@@ -102,10 +66,10 @@ describe('Acc in the web build', () => {
     await flushPromises()
     expect(checkButton().disabled).toBe(true)
     pressEnter()
-    document.querySelector('form')!.requestSubmit()
-    await new Promise((resolve) => setTimeout(resolve, 50))
-    expect(paths).toEqual([])
-    expect(document.querySelector('ion-loading')).toBeNull()
+    checkButton().click()
+    await flushPromises()
+    expect(overlay()).toBeNull()
+    expect(fake.proxy.paths).toEqual([])
   })
 
   it.each([' a ', 'x'])('enables Check for %j', async (text) => {
@@ -117,7 +81,8 @@ describe('Acc in the web build', () => {
   it.each([
     ['a list of breaches', { status: 200, body: JSON.stringify([adobe, linkedIn]) }, '/breaches', [adobe, linkedIn], true],
     ['an empty list', { status: 200, body: '[]' }, '/breaches', [], true],
-    ['a list under another success status', { status: 203, body: JSON.stringify([linkedIn]) }, '/breaches', [linkedIn], true],
+    ['a list under another success status', { status: 203, body: JSON.stringify([linkedIn]) }, '/acc', [], false],
+    ['no content', { status: 204 }, '/acc', [], false],
     ['not found', { status: 404, body: '' }, '/safe', [], true],
     ['a bad request', { status: 400, body: '' }, '/acc', [], false],
     ['forbidden', { status: 403, body: '[]' }, '/acc', [], false],
@@ -130,40 +95,80 @@ describe('Acc in the web build', () => {
     ['a success with an empty body', { status: 200, body: '' }, '/acc', [], false],
     ['a success with a list that holds no records', { status: 200, body: JSON.stringify([adobe, null, 1]) }, '/acc', [], false],
   ])('after %s leads to the right place and leaves the right state', async (_, answer, path, records, counted) => {
-    reply = answer
+    fake.proxy.answer(answer)
     type(' jane@example.com ')
     checkButton().click()
     await vi.waitFor(() => expect(path === '/acc' ? alert() : router.currentRoute.value.path).toBeTruthy())
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(path))
 
-    expect(paths).toEqual(['/api/v2/breachedaccount/%20jane%40example.com%20'])
+    expect(fake.proxy.paths).toEqual(['/api/v2/breachedaccount/%20jane%40example.com%20'])
     expect(breachesService.breaches).toEqual(records)
     expect(breachesService.account).toBe(' jane@example.com ')
     expect(reviewAppService.revisionsDone).toBe(counted ? 1 : 0)
     expect(alert()?.header).toBe(counted ? undefined : 'Request blocked')
   })
 
-  it('treats a proxy that does not answer at all as a refusal', async () => {
-    breachesService.baseApiURL = 'http://127.0.0.1:9/api/v2/breachedaccount/'
+  it('shows the network alert when the proxy refuses the connection, and counts nothing', async () => {
+    fake.pointAt(await refusingAddress())
     type('jane@example.com')
     pressEnter()
-    await vi.waitFor(() => expect(alert()?.header).toBe('Request blocked'))
+    await vi.waitFor(() => expect(alert()?.header).toBe('No internet connection'))
     expect(router.currentRoute.value.path).toBe('/acc')
     expect(reviewAppService.revisionsDone).toBe(0)
+    expect(input().value).toBe('')
     expect([breachesService.account, breachesService.breaches]).toEqual(['jane@example.com', []])
+  })
+
+  it.each([
+    ['never answers', { status: 200, hang: true }],
+    ['stalls half-way through its answer', { status: 200, body: JSON.stringify([adobe]), stallAfter: 10 }],
+  ])('shows the network alert once the time limit is up when the proxy %s', async (_, reply) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    fake.proxy.answer(reply)
+    type('jane@example.com')
+    pressEnter()
+    await fake.proxy.received(1, () => vi.advanceTimersByTimeAsync(0))
+    await vi.advanceTimersByTimeAsync(lookupTimeLimitMs - 1)
+    expect(alert()).toBeNull()
+    await vi.advanceTimersByTimeAsync(1)
+    await vi.waitFor(() => expect(alert()?.header).toBe('No internet connection'))
+    expect(router.currentRoute.value.path).toBe('/acc')
+    expect(reviewAppService.revisionsDone).toBe(0)
+    expect(input().value).toBe('')
+    await vi.waitFor(() => expect(overlay()).toBeNull())
+  })
+
+  it('drops a lookup when the screen is left: overlay gone, nothing counted, no later navigation', async () => {
+    await router.replace('/')
+    await router.push('/acc')
+    await vi.waitFor(() => expect(input()).not.toBeNull())
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    fake.proxy.answer({ status: 200, body: JSON.stringify([adobe]), delayMs: 1000 })
+    type('jane@example.com')
+    pressEnter()
+    await fake.proxy.received(1, () => vi.advanceTimersByTimeAsync(0))
+    await router.back()
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/'))
+    await vi.waitFor(() => expect(overlay()).toBeNull())
+
+    await vi.advanceTimersByTimeAsync(lookupTimeLimitMs)
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/')
+    expect(reviewAppService.revisionsDone).toBe(0)
+    expect(alert()).toBeNull()
   })
 
   it.each(['.', '..'])('refuses the account "%s" without sending it', async (account) => {
     type(account)
     checkButton().click()
     await vi.waitFor(() => expect(alert()?.header).toBe('Request blocked'))
-    expect(paths).toEqual([])
+    expect(fake.proxy.paths).toEqual([])
     expect(breachesService.account).toBe(account)
     expect(input().value).toBe('')
   })
 
   it('explains a refusal with a link to the service provider that opens in a new window', async () => {
-    reply = { status: 429, body: '' }
+    fake.proxy.answer({ status: 429, body: '' })
     type('rate-limited@example.com')
     checkButton().click()
     await vi.waitFor(() => expect(alert()).not.toBeNull())
@@ -176,42 +181,36 @@ describe('Acc in the web build', () => {
   })
 
   it('sends one request for starts that come while a lookup is being prepared or under way', async () => {
-    hold = true
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    fake.proxy.answer({ status: 200, body: '[]', delayMs: 1000 })
     type('jane@example.com')
     checkButton().click()
     pressEnter()
-    document.querySelector('form')!.requestSubmit()
-    await vi.waitFor(() => expect(held).toHaveLength(1))
+    await fake.proxy.received(1, () => vi.advanceTimersByTimeAsync(0))
     expect(checkButton().querySelector('ion-spinner')).not.toBeNull()
     checkButton().click()
     pressEnter()
-    await flushPromises()
-
-    held.forEach((answer) => answer())
+    await vi.advanceTimersByTimeAsync(1000)
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/breaches'))
-    expect(paths).toHaveLength(1)
+    expect(fake.proxy.paths).toHaveLength(1)
     expect(reviewAppService.revisionsDone).toBe(1)
   })
 
   it('empties the input and drops the spinner and overlay after the lookup', async () => {
-    reply = { status: 500, body: '' }
+    fake.proxy.answer({ status: 500, body: '' })
     type('jane@example.com')
     pressEnter()
     await vi.waitFor(() => expect(alert()).not.toBeNull())
     await flushPromises()
     expect(input().value).toBe('')
     expect(checkButton().textContent?.trim()).toBe('Check')
-    await vi.waitFor(() => expect(document.querySelector('ion-loading')).toBeNull())
+    await vi.waitFor(() => expect(overlay()).toBeNull())
   })
 })
 
 describe('Acc on a device', () => {
   beforeEach(() => {
     setPlatform('android')
-  })
-
-  afterEach(() => {
-    platformState.networkStatus = undefined
   })
 
   it('asks for a connection before it looks at the input', async () => {
@@ -224,17 +223,17 @@ describe('Acc on a device', () => {
     type('jane@example.com')
     pressEnter()
     await vi.waitFor(() => expect(alert()?.header).toBe('No internet connection'))
-    expect(paths).toEqual([])
+    expect(fake.proxy.paths).toEqual([])
     expect(input().value).toBe('jane@example.com')
   })
 
   it('looks the account up once connected', async () => {
     platformState.networkStatus = { connected: true }
-    reply = { status: 404, body: '' }
+    fake.proxy.answer({ status: 404 })
     const router = await openAcc()
     type('jane@example.com')
     pressEnter()
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/safe'))
-    expect(paths).toHaveLength(1)
+    expect(fake.proxy.paths).toHaveLength(1)
   })
 })

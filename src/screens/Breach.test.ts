@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setPlatform } from '@/platform/testing/platformDouble'
 import { mountApp } from '@/app/testing/mountApp'
 import type { Breach } from '@/services/breach'
@@ -28,10 +28,6 @@ describe('Breach', () => {
     setPlatform('ios')
     breachesService.clear()
     breachesService.breaches = sampleBreaches as Breach[]
-  })
-
-  afterEach(() => {
-    document.body.innerHTML = ''
   })
 
   it('shows the summary and the four information rows of the named record', async () => {

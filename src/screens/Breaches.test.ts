@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { setPlatform, type PlatformDouble } from '@/platform/testing/platformDouble'
 import { mountApp } from '@/app/testing/mountApp'
@@ -51,10 +51,6 @@ describe('Breaches', () => {
     breachesService.account = 'jane@example.com'
     breachesService.breaches = records
     document.head.innerHTML = '<meta name="theme-color" content="#FFFFFF"><meta name="msapplication-TileColor" content="#FFFFFF">'
-  })
-
-  afterEach(() => {
-    document.body.innerHTML = ''
   })
 
   it.each([

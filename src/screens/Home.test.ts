@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { setPlatform, type PlatformDouble } from '@/platform/testing/platformDouble'
 import { mountApp } from '@/app/testing/mountApp'
@@ -8,10 +8,6 @@ describe.each(['android', 'ios'] as const)('Home on %s', (name) => {
 
   beforeEach(() => {
     bridge = setPlatform(name)
-  })
-
-  afterEach(() => {
-    document.body.innerHTML = ''
   })
 
   const buttonByText = (text: string) =>
@@ -58,11 +54,11 @@ describe.each(['android', 'ios'] as const)('Home on %s', (name) => {
   })
 
   it('removes a listener whose registration answers after Home is gone', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     bridge.delay('onBackButton', 30)
     const { router } = await mountApp('/')
     await router.push('/acc')
-    await new Promise((resolve) => setTimeout(resolve, 50))
-    await flushPromises()
+    await vi.advanceTimersByTimeAsync(30)
     expect(bridge.backButtonListeners()).toBe(0)
   })
 })

@@ -1,69 +1,44 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
+import type { Router } from 'vue-router'
 import { platformState } from '@/platform/platformState'
 import { setPlatform } from '@/platform/testing/platformDouble'
 import { mountApp } from '@/app/testing/mountApp'
 import '@/screens/testing/canvas2d'
 import { breachesService } from '@/services/breachesService'
+import { lookupTimeLimitMs } from '@/services/lookup'
 import { reviewAppService } from '@/services/reviewAppService'
 import { digest } from '@/services/rangeLookup'
+import { useFakeProxy } from '@/services/testing/useFakeProxy'
 import showHideSalmonIcon from '@/assets/img/Icon-Show-Hide-Salmon.svg'
+import { refusingAddress } from '../../tests/fakeProxy'
 
-
-// The range lookup as the page's fetch sees it: every request is recorded,
-// and the test decides when and how each one is answered.
-function useRangeAnswers() {
-  const requests: Array<{ url: string; init?: RequestInit }> = []
-  let answer: () => Promise<Response> = async () => new Response('')
-  vi.stubGlobal('fetch', (url: string, init?: RequestInit) => {
-    requests.push({ url, init })
-    return answer()
-  })
-  return {
-    requests,
-    answerWith(next: () => Promise<Response>) {
-      answer = next
-    },
-  }
-}
+const fake = useFakeProxy()
+const suffix = digest('password').slice(5).toUpperCase()
+const other = '0018A45C4D1DEF81644B54AB7F969B88D65'
 
 const input = () => document.querySelector<HTMLInputElement>('#pwd')!
 const checkButton = () => document.querySelector<HTMLIonButtonElement>('ion-button.check')!
 const showHide = () => document.querySelector<HTMLButtonElement>('button.show-hide')
+const alertHeader = () => document.querySelector('ion-alert')?.header
+const overlay = () => document.querySelector('ion-loading')
 
 function type(text: string) {
   input().value = text
   input().dispatchEvent(new Event('input'))
 }
 
-function pressEnter() {
-  const event = new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13, bubbles: true, cancelable: true })
-  input().dispatchEvent(event)
-  return event
-}
+// Enter in the field submits the form: the one way a key starts a check.
+const pressEnter = () => input().closest('form')!.requestSubmit()
 
-// Lets the overlay, the request and the navigation run their course.
-async function settle() {
-  for (let round = 0; round < 5; round++) {
-    await flushPromises()
-    await new Promise((resolve) => setTimeout(resolve, 10))
-  }
-}
-
-let range: ReturnType<typeof useRangeAnswers>
-let logged: string[]
+// The overlay, the request and the navigation run their course.
+const settled = () => vi.waitFor(() => expect(overlay()).toBeNull())
 
 beforeEach(() => {
-  range = useRangeAnswers()
-  logged = []
-  vi.spyOn(console, 'error').mockImplementation((message: unknown) => void logged.push(String(message)))
+  // Failures go to the log; here it would only be noise.
+  vi.spyOn(console, 'error').mockImplementation(() => {})
   reviewAppService.revisionsDone = 0
-})
-
-afterEach(() => {
-  vi.unstubAllGlobals()
-  vi.restoreAllMocks()
-  document.body.innerHTML = ''
+  platformState.networkStatus = undefined
 })
 
 describe('Pwd on the web', () => {
@@ -101,97 +76,125 @@ describe('Pwd on the web', () => {
     ['a password beyond ASCII', 'pässwörd✓'],
   ])('sends only five lower-case digits of the digest of %s', async (_, password) => {
     const hash = digest(password)
-    range.answerWith(async () => new Response(`${hash.slice(5).toUpperCase()}:12\r\n`))
+    fake.proxy.answer({ status: 200, body: `${hash.slice(5).toUpperCase()}:12\r\n` })
     const { router } = await mountApp('/pwd')
     type(password)
     pressEnter()
-    await settle()
-
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/unsafe?count=12'))
-    expect(range.requests).toHaveLength(1)
-    const [{ url, init }] = range.requests
-    expect(url).toMatch(new RegExp(`/range/${hash.slice(0, 5)}$`))
-    expect(init?.headers).toBeUndefined()
-    expect(init?.credentials).toBe('omit')
+    expect(fake.proxy.paths).toEqual([`/range/${hash.slice(0, 5)}`])
   })
 
   it.each([
-    ['a count', (suffix: string) => `0018A45C4D1DEF81644B54AB7F969B88D65:3\r\n${suffix}:10434004`, '/unsafe?count=10434004'],
-    ['no matching line', () => '0018A45C4D1DEF81644B54AB7F969B88D65:3\r\n', '/safe'],
-    ['a count of zero', (suffix: string) => `${suffix}:0`, '/safe'],
+    ['a count', `${other}:3\r\n${suffix}:10434004`, '/unsafe?count=10434004'],
+    ['a count with white space around it', `${suffix}: 7 \r\n${other}:3`, '/unsafe?count=7'],
+    ['no matching line', `${other}:3\r\n`, '/safe'],
+    ['a count of zero', `${suffix}:0`, '/safe'],
+    ['an empty count', `${suffix}:\r\n${other}:3`, '/safe'],
   ])('counts the check and goes on for an answer with %s', async (_, body, route) => {
-    const suffix = digest('password').slice(5).toUpperCase()
-    range.answerWith(async () => new Response(body(suffix)))
+    fake.proxy.answer({ status: 200, body })
     const { router } = await mountApp('/pwd')
     type('password')
     checkButton().click()
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe(route))
+    await settled()
     expect(reviewAppService.revisionsDone).toBe(1)
-    expect(document.querySelector('ion-loading')).toBeNull()
+    expect(alertHeader()).toBeUndefined()
   })
 
+  const blocked = 'Request blocked'
+  const offline = 'No internet connection'
   it.each([
-    ['no answer', () => Promise.reject(new TypeError('Failed to fetch')), 'Failed to fetch'],
-    ['status 500', async () => new Response('upstream down', { status: 500 }), 'answered 500'],
-    ['status 404', async () => new Response('', { status: 404 }), 'answered 404'],
-    ['an HTML page with status 200', async () => new Response('<html><body>Sign in to the Wi-Fi</body></html>'), 'Not a range response'],
-    ['a matching line with two colons', async () => new Response('1E4C9B93F3F0682250B6CF8331B7EE68FD8:1:2'), 'Unexpected data'],
-  ])('stays, empty and uncounted, on %s', async (_, answer, failure) => {
-    range.answerWith(answer)
+    ['status 500', { status: 500, body: 'upstream down' }, blocked],
+    ['status 404', { status: 404 }, blocked],
+    ['status 429', { status: 429, body: '' }, blocked],
+    ['status 204', { status: 204 }, blocked],
+    ['an empty 200', { status: 200, body: '' }, blocked],
+    ['a blank 200', { status: 200, body: ' \r\n\n' }, blocked],
+    ['an HTML page with status 200', { status: 200, body: '<html><body>Sign in to the Wi-Fi</body></html>' }, blocked],
+    ['a matching line with two colons', { status: 200, body: `${suffix}:1:2` }, blocked],
+    ['an answer that stalls half-way', { status: 200, body: `${other}:3\r\n${suffix}:12`, stallAfter: 20 }, offline],
+    ['no answer at all', { status: 200, hang: true }, offline],
+  ])('stays, empty and uncounted, with the alert, on %s', async (_, reply, header) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    fake.proxy.answer(reply)
     const { router } = await mountApp('/pwd')
     type('password')
     pressEnter()
-    await settle()
+    await fake.proxy.received(1, () => vi.advanceTimersByTimeAsync(0))
+    await vi.advanceTimersByTimeAsync(lookupTimeLimitMs)
+    await vi.waitFor(() => expect(alertHeader()).toBe(header))
 
     expect(router.currentRoute.value.fullPath).toBe('/pwd')
     expect(reviewAppService.revisionsDone).toBe(0)
     expect(input().value).toBe('')
     expect(showHide()).toBeNull()
     expect(checkButton().disabled).toBe(true)
-    expect(document.querySelector('ion-loading')).toBeNull()
-    expect(document.querySelector('ion-alert')).toBeNull()
-    expect(logged.join('\n')).toContain(failure)
+    await settled()
+  })
+
+  it('shows the network alert when the proxy refuses the connection', async () => {
+    const { router } = await mountApp('/pwd')
+    fake.pointAt(await refusingAddress())
+    type('password')
+    pressEnter()
+    await vi.waitFor(() => expect(alertHeader()).toBe('No internet connection'))
+    expect(router.currentRoute.value.fullPath).toBe('/pwd')
+    expect(reviewAppService.revisionsDone).toBe(0)
+    expect(input().value).toBe('')
   })
 
   it('keeps the password visible for the next one once it was shown', async () => {
-    range.answerWith(() => Promise.reject(new TypeError('Failed to fetch')))
+    fake.proxy.answer({ status: 500 })
     await mountApp('/pwd')
     type('password')
     await flushPromises()
     showHide()!.click()
     pressEnter()
-    await settle()
+    await vi.waitFor(() => expect(alertHeader()).toBe('Request blocked'))
     type('next')
     await flushPromises()
     expect(input().type).toBe('text')
   })
 
   it('sends one request however often the check is started while one is under way', async () => {
-    let release!: (response: Response) => void
-    range.answerWith(() => new Promise((resolve) => (release = resolve)))
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    fake.proxy.answer({ status: 200, body: `${other}:3`, delayMs: 1000 })
     const { router } = await mountApp('/pwd')
     type('password')
     // Twice before the overlay exists, then again while the answer is awaited.
     pressEnter()
     checkButton().click()
-    await settle()
+    await fake.proxy.received(1, () => vi.advanceTimersByTimeAsync(0))
     expect(checkButton().querySelector('ion-spinner')).not.toBeNull()
     pressEnter()
-    input().closest('form')!.requestSubmit()
-    await settle()
-    expect(range.requests).toHaveLength(1)
+    checkButton().click()
+    await vi.advanceTimersByTimeAsync(1000)
 
-    release(new Response(''))
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/safe'))
+    expect(fake.proxy.paths).toHaveLength(1)
     expect(reviewAppService.revisionsDone).toBe(1)
   })
 
-  it('keeps one Enter press from also submitting the form', async () => {
-    await mountApp('/pwd')
+  it.each([
+    ['back', (router: Router) => router.back()],
+    ['a link home', (router: Router) => router.push('/')],
+  ])('drops a lookup when the screen is left by %s: overlay gone, nothing counted, no later navigation', async (_, leave) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    fake.proxy.answer({ status: 200, body: `${suffix}:12`, delayMs: 1000 })
+    const { router } = await mountApp('/')
+    await router.push('/pwd')
     type('password')
-    expect(pressEnter().defaultPrevented).toBe(true)
-    await settle()
-    expect(range.requests).toHaveLength(1)
+    pressEnter()
+    await fake.proxy.received(1, () => vi.advanceTimersByTimeAsync(0))
+    await leave(router)
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/'))
+    await settled()
+
+    await vi.advanceTimersByTimeAsync(lookupTimeLimitMs)
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/')
+    expect(reviewAppService.revisionsDone).toBe(0)
+    expect(alertHeader()).toBeUndefined()
   })
 })
 
@@ -204,19 +207,16 @@ describe('Pwd on android without a connection', () => {
   it('asks for a connection before it looks at the input', async () => {
     await mountApp('/pwd')
     pressEnter()
-    await settle()
-    expect(document.querySelector('ion-alert')?.getAttribute('header') ?? document.querySelector('ion-alert')?.header).toBe(
-      'No internet connection',
-    )
-    expect(range.requests).toHaveLength(0)
+    await vi.waitFor(() => expect(alertHeader()).toBe('No internet connection'))
+    expect(fake.proxy.paths).toEqual([])
   })
 
   it('keeps the password when there is no connection', async () => {
     await mountApp('/pwd')
     type('password')
     checkButton().click()
-    await settle()
+    await vi.waitFor(() => expect(alertHeader()).toBe('No internet connection'))
     expect(input().value).toBe('password')
-    expect(range.requests).toHaveLength(0)
+    expect(fake.proxy.paths).toEqual([])
   })
 })

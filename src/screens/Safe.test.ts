@@ -17,7 +17,6 @@ beforeEach(() => {
 
 afterEach(() => {
   breachesService.clear()
-  document.body.innerHTML = ''
 })
 
 // Arrives the way a check does: the check screen first, then "/safe" on top.

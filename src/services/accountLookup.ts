@@ -1,12 +1,6 @@
-import { helpers } from '@/config/config'
 import type { Breach } from './breach'
 import { breachesService } from './breachesService'
-import { get } from './http'
-
-export type AccountAnswer =
-  | { outcome: 'breached'; breaches: Breach[] }
-  | { outcome: 'not-breached' }
-  | { outcome: 'refused' }
+import { get, refusal, type Outcome } from './lookup'
 
 /**
  * The account as one path segment: its UTF-8 bytes, with letters, digits and
@@ -24,21 +18,28 @@ export function getURL(account: string) {
   return breachesService.baseApiURL + encodeAccount(account)
 }
 
-const refused: AccountAnswer = { outcome: 'refused' }
-
-/** One account lookup: breached with the records as received, not breached (404), or refused. */
-export async function lookUpAccount(account: string): Promise<AccountAnswer> {
-  let answer
+/**
+ * One account lookup, sent as typed. It leaves the account and, when found,
+ * the records as received in `breachesService` for the result screens: found
+ * for a 200 with a JSON array of records (empty included), not found for a 404.
+ */
+export async function lookUpAccount(account: string, signal: AbortSignal): Promise<Outcome> {
+  breachesService.account = account
+  breachesService.breaches = []
+  let url
   try {
-    answer = await get(getURL(account))
+    url = getURL(account)
   } catch (failure) {
-    helpers.err(failure)
-    return refused
+    return refusal(String(failure))
   }
-  if (answer.status === 404) return { outcome: 'not-breached' }
-  if (!answer.ok) return refused
-  const breaches = readBreaches(answer.body)
-  return breaches ? { outcome: 'breached', breaches } : refused
+  const reply = await get(url, signal)
+  if (reply.kind !== 'answer') return reply
+  if (reply.status === 404) return { kind: 'notFound' }
+  if (reply.status !== 200) return refusal(`The account lookup answered ${reply.status}`)
+  const breaches = readBreaches(reply.body)
+  if (!breaches) return refusal('Not a list of breaches')
+  breachesService.breaches = breaches
+  return { kind: 'found', count: breaches.length }
 }
 
 // A success that is not a JSON array of records did not come from the lookup

@@ -29,11 +29,15 @@ describe('formatDate', () => {
     },
     {
       tz: 'America/New_York',
-      expected: ['28 Feb 2014', '16 Jan 2019', '31 Dec 2020', '31 Dec 2020', '5 Jul 2015', '9 Sep 2009'],
+      expected: ['1 Mar 2014', '16 Jan 2019', '31 Dec 2020', '31 Dec 2020', '5 Jul 2015', '9 Sep 2009'],
     },
     {
       tz: 'Etc/GMT-1',
       expected: ['1 Mar 2014', '17 Jan 2019', '31 Dec 2020', '1 Jan 2021', '5 Jul 2015', '9 Sep 2009'],
+    },
+    {
+      tz: 'Pacific/Pago_Pago',
+      expected: ['1 Mar 2014', '16 Jan 2019', '31 Dec 2020', '31 Dec 2020', '5 Jul 2015', '9 Sep 2009'],
     },
     {
       tz: 'Pacific/Kiritimati',
@@ -41,7 +45,7 @@ describe('formatDate', () => {
     },
   ])('in $tz', ({ tz, expected }) => {
     const texts = [
-      // A date alone is midnight UTC.
+      // A date alone is that calendar date everywhere.
       '2014-03-01',
       '2019-01-16T23:30:00Z',
       // An offset is honoured: 23:00 at UTC-5 is 04:00 UTC the next day.

@@ -37,11 +37,19 @@ export const breachesService = {
     return domain.startsWith('www') ? domain : 'www.' + domain
   },
 
-  /** "1 Mar 2014": the local calendar date of the instant. Other texts show as they came. */
+  /**
+   * "1 Mar 2014". A date alone is that calendar date in every time zone (read
+   * as midnight UTC, it would be the day before west of UTC); a date and time
+   * shows the local calendar date of its instant. Other texts show as they came.
+   */
   formatDate(text: string) {
     if (typeof text !== 'string') return ''
     if (!isRealDate(text)) return text
     const instant = new Date(text)
-    return `${instant.getDate()} ${months[instant.getMonth()]} ${instant.getFullYear()}`
+    const isDateAlone = !text.includes('T')
+    const day = isDateAlone ? instant.getUTCDate() : instant.getDate()
+    const month = isDateAlone ? instant.getUTCMonth() : instant.getMonth()
+    const year = isDateAlone ? instant.getUTCFullYear() : instant.getFullYear()
+    return `${day} ${months[month]} ${year}`
   },
 }

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest'
-import { digest, getURL, isRangeResponse, resultRoute } from './rangeLookup'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { digest, getURL, isRangeResponse, lookUpPassword, search } from './rangeLookup'
+import { useFakeProxy } from './testing/useFakeProxy'
 
 // "password" hashes to 5BAA6 1E4C9B93F3F0682250B6CF8331B7EE68FD8.
 const suffix = '1E4C9B93F3F0682250B6CF8331B7EE68FD8'
@@ -28,44 +29,67 @@ describe('getURL', () => {
   })
 })
 
-describe('resultRoute', () => {
-  it.each([
-    ['the count of a matching line', lines(`${other}:3`, `${suffix}:10434004`, `${'F'.repeat(35)}:1`), '/unsafe?count=10434004'],
-    ['the last line, with no line end', lines(`${other}:3`, `${suffix}:42`), '/unsafe?count=42'],
-    ['a count with white space around it', `${suffix}: \t7 \r\n${other}:1`, '/unsafe?count=7'],
-    ['LF line ends', `${other}:3\n${suffix}:5\n`, '/unsafe?count=5'],
-    ['a count of 1', `${suffix}:1`, '/unsafe?count=1'],
-    ['no matching line', lines(`${other}:3`, `${'F'.repeat(35)}:1`), '/safe'],
-    ['the suffix in lower case only', lines(`${other}:3`, `${suffix.toLowerCase()}:99`), '/safe'],
-    ['a count of zero (padding)', lines(`${suffix}:0`, `${other}:3`), '/safe'],
-    ['an empty count', lines(`${suffix}:`, `${other}:3`), '/safe'],
-    ['an empty body', '', '/safe'],
-    ['valid lines with a blank line at the end', lines(`${other}:3`, `${suffix}:8`, '', ''), '/unsafe?count=8'],
-  ])('%s', (_, body, route) => {
-    expect(resultRoute(suffix, body)).toBe(route)
+describe('lookUpPassword', () => {
+  const fake = useFakeProxy()
+  const lookUp = (body: string, status = 200) => {
+    fake.proxy.answer({ status, body })
+    return lookUpPassword('password', new AbortController().signal)
+  }
+  beforeEach(() => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+  })
+
+  it('sends the five lower-case digits of the prefix, and nothing else', async () => {
+    await lookUp(`${suffix}:1`)
+    expect(fake.proxy.paths).toEqual(['/range/5baa6'])
   })
 
   it.each([
-    ['two colons', lines(`${other}:3`, `${suffix}:1:2`)],
-    ['no colon', lines(`${suffix}`, `${other}:3`)],
-  ])('fails with "Unexpected data" on a matching line with %s', (_, body) => {
-    expect(() => resultRoute(suffix, body)).toThrow('Unexpected data')
+    ['the count of a matching line', lines(`${other}:3`, `${suffix}:10434004`, `${'F'.repeat(35)}:1`), 10434004],
+    ['the last line, with no line end', lines(`${other}:3`, `${suffix}:42`), 42],
+    ['a count with white space around it', `${suffix}: \t7 \r\n${other}:1`, 7],
+    ['LF line ends', `${other}:3\n${suffix}:5\n`, 5],
+    ['a count of 1', `${suffix}:1`, 1],
+    ['valid lines with a blank line at the end', lines(`${other}:3`, `${suffix}:8`, '', ''), 8],
+  ])('finds %s', async (_, body, count) => {
+    expect(await lookUp(body)).toEqual({ kind: 'found', count })
   })
 
   it.each([
+    ['no matching line', lines(`${other}:3`, `${'F'.repeat(35)}:1`)],
+    ['the suffix in lower case only', lines(`${other}:3`, `${suffix.toLowerCase()}:99`)],
+    ['a count of zero (padding)', lines(`${suffix}:0`, `${other}:3`)],
+    ['an empty count', lines(`${suffix}:`, `${other}:3`)],
+  ])('does not find the password with %s', async (_, body) => {
+    expect(await lookUp(body)).toEqual({ kind: 'notFound' })
+  })
+
+  it.each([
+    ['an empty body', ''],
+    ['a blank body', ' \r\n\t\n'],
+    ['two colons on the matching line', lines(`${other}:3`, `${suffix}:1:2`)],
+    ['no colon on the matching line', lines(`${suffix}`, `${other}:3`)],
     ['an HTML page', '<!doctype html><html><head><title>Sign in to Wi-Fi</title></head><body>Accept the terms</body></html>'],
+    ['an HTML page that quotes the suffix', `<p>${suffix}:12</p>`],
     ['a JSON body', '{"error":"upstream unavailable"}'],
     ['a valid line and a line of prose', lines(`${other}:3`, 'Service temporarily unavailable')],
     ['a suffix that is too short', `${other.slice(1)}:3`],
     ['a count that is not decimal', `${other}:0x10`],
     ['two counts on a line', `${other}:1 2`],
     ['white space only before the first line', `\n${other}:3`],
-  ])('fails when the body is not a range response: %s', (_, body) => {
-    expect(() => resultRoute(suffix, body)).toThrow('Not a range response')
+  ])('is refused when the 200 is not a range response: %s', async (_, body) => {
+    expect(await lookUp(body)).toEqual({ kind: 'refused' })
   })
 
-  it('fails on an HTML page even when it quotes the suffix', () => {
-    expect(() => resultRoute(suffix, `<p>${suffix}:12</p>`)).toThrow('Not a range response')
+  it.each([204, 206, 404, 429, 500, 502])('is refused for status %i, whatever the body', async (status) => {
+    expect(await lookUp(`${suffix}:12`, status)).toEqual({ kind: 'refused' })
+  })
+})
+
+describe('search', () => {
+  it('fails with "Unexpected data" on a matching line that is not suffix:count', () => {
+    expect(() => search(suffix, `${suffix}:1:2`)).toThrow('Unexpected data')
+    expect(search(suffix, `${other}:1`)).toBe(0)
   })
 })
 
@@ -74,5 +98,9 @@ describe('isRangeResponse', () => {
     const body = Array.from({ length: 2000 }, (_, row) => `${row.toString(16).toUpperCase().padStart(35, '0')}:${row}`).join('\r\n')
     expect(isRangeResponse(body)).toBe(true)
     expect(isRangeResponse(body + '\r\n<html>')).toBe(false)
+  })
+
+  it.each(['', ' ', '\r\n', '\n\n'])('is not a range response with no line: %j', (body) => {
+    expect(isRangeResponse(body)).toBe(false)
   })
 })

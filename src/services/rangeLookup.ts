@@ -1,6 +1,7 @@
 import { sha1 } from '@noble/hashes/legacy.js'
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 import { helpers } from '@/config/config'
+import { get, refusal, type Outcome } from './lookup'
 
 // The range lookup: only the first five digits of a password's digest leave
 // the device; the other 35 are looked for in the answer.
@@ -29,16 +30,21 @@ export function search(suffix: string, body: string): 0 | string {
 }
 
 /**
- * Where a successful range answer leads: "/unsafe" with the count found, or
- * "/safe" when the suffix is not there or its count, read as a decimal number
- * with white space ignored (an empty text is 0), is not greater than zero.
- * An answer that is not a range response fails like a failed request.
+ * One password lookup: only the first five digits of the digest are sent, in
+ * lower case; the other 35, in upper case, are looked for in the answer. Found
+ * when the suffix's count, read as a decimal number with white space ignored
+ * (an empty text is 0), is greater than zero. Only a 200 whose body is a range
+ * response with at least one line is an answer: an empty body (a 204, say)
+ * would otherwise read as "not found".
  */
-export function resultRoute(suffix: string, body: string) {
-  const count = search(suffix, body)
-  if (!isRangeResponse(body)) throw new Error('Not a range response')
-  // The body check leaves only digits once the white space is trimmed away.
-  return typeof count === 'string' && Number(count) > 0 ? `/unsafe?count=${count.trim()}` : '/safe'
+export async function lookUpPassword(pwd: string, signal: AbortSignal): Promise<Outcome> {
+  const hash = digest(pwd)
+  const reply = await get(getURL(hash.slice(0, 5)), signal)
+  if (reply.kind !== 'answer') return reply
+  if (reply.status !== 200) return refusal(`The range lookup answered ${reply.status}`)
+  if (!isRangeResponse(reply.body)) return refusal('Not a range response')
+  const count = Number(search(hash.slice(5).toUpperCase(), reply.body))
+  return count > 0 ? { kind: 'found', count } : { kind: 'notFound' }
 }
 
 const isHexDigit = (code: number) => (code >= 48 && code <= 57) || (code >= 65 && code <= 70) || (code >= 97 && code <= 102)
@@ -51,12 +57,13 @@ const COLON = 58
 /**
  * Whether a successful answer really is a range response: lines of 35
  * hexadecimal digits, ":" and a decimal count (white space around the count
- * allowed, CR LF or LF between lines), and nothing but white space after the
- * last one. An empty body is a range response with no suffixes. A captive
- * portal or an error page answering 200 is not, and must not read as "not
- * found". One pass over the text, nothing allocated.
+ * allowed, CR LF or LF between lines), at least one of them, and nothing but
+ * white space after the last one. A captive portal, an error page or an empty
+ * body answering 200 is not, and must not read as "not found". One pass over
+ * the text, nothing allocated.
  */
 export function isRangeResponse(body: string) {
+  if (!isHexDigit(body.charCodeAt(0))) return false
   let at = 0
   while (at < body.length) {
     if (!isHexDigit(body.charCodeAt(at))) return isBlankTail(body, at)

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { helpers } from '@/config/config'
 import type { PlatformName } from '@/platform/platform'
 import { setPlatform, type DoubleOptions } from '@/platform/testing/platformDouble'
@@ -16,10 +16,6 @@ const reviewList =
   'https://itunes.apple.com/WebObjects/MZStore.woa/wa/viewContentsUserReviews' +
   '?pageNumber=0&sortOrdering=1&type=Purple+Software&mt=8&id=id1234567890'
 const writeReview = 'https://itunes.apple.com/app/viewContentsUserReviews/id1234567890?action=write-review'
-
-afterEach(() => {
-  vi.restoreAllMocks()
-})
 
 function setUp(
   name: PlatformName = 'android',

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createMemoryHistory } from 'vue-router'
 import { setPlatform, type PlatformDouble } from '@/platform/testing/platformDouble'
@@ -22,10 +22,6 @@ describe('service start-up with a slow storage', () => {
       if (key === 'storeReviewDone' && !appServiceAtFirstReviewRead) appServiceAtFirstReviewRead = { ...appService }
       return getItem(key)
     }
-  })
-
-  afterEach(() => {
-    document.body.innerHTML = ''
   })
 
   it('shows the home screen at once and starts reviewAppService only once appService has finished', async () => {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { browserPath, openApp, useStack } from './harness.ts'
-import { alertHeader, checkAccount, checksCounted, seriousViolations, startServer } from './steps.ts'
+import { startFakeProxy } from '../fakeProxy.ts'
+import { alertHeader, checkAccount, checksCounted, seriousViolations } from './steps.ts'
 
 const rowTitles = (page: Page) => page.locator('.breach-item h2 span').allTextContents()
 const counter = (page: Page) => page.locator('.counter').textContent()
@@ -64,14 +65,18 @@ describe.runIf(browserPath)('the account check in the browser', () => {
     expect(await searchInput(page).inputValue()).toBe('DA')
     expect(await counter(page)).toBe('2 results found')
 
+    // The toolkit clears the field on a timer of its own; on a busy machine
+    // that takes longer than a poll's first second.
     await page.locator('ion-searchbar .searchbar-clear-button').click()
-    await expect.poll(() => counter(page)).toBe('60 results found')
+    await expect.poll(() => counter(page), { timeout: 5000 }).toBe('60 results found')
     await context.close()
   })
 
   it('leads an account in no breach to the account variant of the safe screen, spaces and all, counted', async () => {
     const { page, context, requests } = await openApp(stack, '/acc')
-    await checkAccount(page, '  not-breached@example.com ')
+    // Enter in the field: one press, one lookup.
+    await page.locator('ion-input input').fill('  not-breached@example.com ')
+    await page.locator('ion-input input').press('Enter')
     await page.waitForURL('**/safe')
     await expect.poll(() => page.locator('.subtitle .account').textContent()).toBe('  not-breached@example.com ')
     expect(requests.map((request) => request.url()).filter((url) => url.includes('/breachedaccount/'))).toEqual([
@@ -95,17 +100,11 @@ describe.runIf(browserPath)('the account check in the browser', () => {
       },
     )
 
-    it('shows "Request blocked" when the proxy is down', async () => {
-      const { page, context } = await openApp(stack, '/acc', { proxyTarget: 'http://127.0.0.1:9' })
-      await checkAccount(page, 'breached@example.com')
-      await expect.poll(() => alertHeader(page).textContent()).toBe('Request blocked')
-      expect(await checksCounted(page)).toBe(0)
-      await context.close()
-    })
-
     it('shows "Request blocked" for a success that is an HTML page, not an answer', async () => {
-      const portal = await startServer((_, response) => {
-        response.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>Sign in to the Wi-Fi</title><p>Welcome')
+      const portal = await startFakeProxy({
+        status: 200,
+        headers: { 'Content-Type': 'text/html' },
+        body: '<!doctype html><title>Sign in to the Wi-Fi</title><p>Welcome',
       })
       const { page, context } = await openApp(stack, '/acc', { proxyTarget: portal.url })
       await checkAccount(page, 'breached@example.com')

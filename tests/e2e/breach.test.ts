@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { browserPath, openApp, useStack } from './harness.ts'
-import { checkAccount, seriousViolations, startServer, useUtc } from './steps.ts'
+import { startFakeProxy } from '../fakeProxy.ts'
+import { checkAccount, seriousViolations } from './steps.ts'
 
 declare global {
   interface Window {
@@ -21,8 +22,8 @@ describe.runIf(browserPath)('the breach detail in the browser', () => {
   const stack = useStack()
 
   it('shows a real record: its logo, dates, every digit of its count and its links', async () => {
-    const { page, context } = await openApp(stack, '/acc')
-    await useUtc(context, page)
+    // Dates show in the device's zone: pin it, so that the expected days hold anywhere.
+    const { page, context } = await openApp(stack, '/acc', { timezoneId: 'UTC' })
     await context.route('https://haveibeenpwned.com/Content/Images/PwnedLogos/**', (route) =>
       route.fulfill({ contentType: 'image/png', body: icon }),
     )
@@ -80,11 +81,9 @@ describe.runIf(browserPath)('the breach detail in the browser', () => {
       LogoPath: '/tracker/logo.png',
       IsVerified: false,
     }
-    const proxy = await startServer((request, response) => {
-      if (request.url!.startsWith('/api/')) {
-        response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify([record]))
-      } else response.writeHead(204).end()
-    })
+    const proxy = await startFakeProxy((request) =>
+      request.url.startsWith('/api/') ? { status: 200, body: JSON.stringify([record]) } : { status: 204 },
+    )
     const { page, context } = await openApp(stack, '/acc', { proxyTarget: proxy.url })
     await checkAccount(page, 'someone@example.com')
     await page.locator('.breach-item').click()

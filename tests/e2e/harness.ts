@@ -77,6 +77,10 @@ export interface OpenOptions {
   hasTouch?: boolean
   /** Service workers are blocked unless a test asks for them. */
   serviceWorkers?: boolean
+  /** The device's time zone; dates show in it. */
+  timezoneId?: string
+  /** Puts the page's timers on a clock the test can move (`page.clock`). */
+  clock?: boolean
 }
 
 export interface OpenedApp {
@@ -99,7 +103,9 @@ export async function openApp(stack: Stack, path = '/', options: OpenOptions = {
     reducedMotion: options.reducedMotion,
     hasTouch: options.hasTouch,
     serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
+    timezoneId: options.timezoneId,
   })
+  if (options.clock) await context.clock.install()
   const proxyTarget = options.proxyTarget ?? stack.proxyUrl
   await context.route(`${e2eProxyHost}/**`, (route) => {
     const url = new URL(route.request().url())

@@ -91,10 +91,7 @@ describe.runIf(browserPath)('the home screen in the browser', () => {
 
     // The browser's own swipe navigation starts from an overscroll of the
     // page, which is turned off; the tests' Chromium has it off as well.
-    it.each([
-      ['Material look', 'android'],
-      ['iOS look', 'ios'],
-    ] as const)('is the only horizontal gesture: the page stops overscroll navigation, in the %s', async (_, look) => {
+    it.each(looks)('is the only horizontal gesture: the page stops overscroll navigation, in the %s look', async (look) => {
       const { page, context } = await openApp(stack, '/', { look })
       for (const path of ['/', '/unsafe?count=3']) {
         await page.goto(stack.appUrl + path)

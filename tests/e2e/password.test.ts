@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto'
 import type { BrowserContext, Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { browserPath, openApp, useStack, type Stack } from './harness.ts'
 import { e2eProxyHost } from './paths.ts'
-import { answering, checkPassword, checksCounted, seriousViolations, type FakeProxy } from './steps.ts'
+import { refusingAddress, startFakeProxy, type FakeProxy, type ProxyReply } from '../fakeProxy.ts'
+import { alertHeader, checkPassword, checksCounted, seriousViolations } from './steps.ts'
 
 const white = '#FFFFFF'
 const red = '#FF5C5D'
@@ -147,7 +148,9 @@ describe.runIf(browserPath)('the password check in the browser', () => {
   it('leads a password in no range answer to Safe, and back to an empty password screen', async () => {
     const password = 'a password nobody has used 7f3c'
     const { page, sent } = await open('/pwd')
-    await checkPassword(page, password)
+    // Enter in the field: one press, one lookup.
+    await page.locator('#pwd').fill(password)
+    await page.locator('#pwd').press('Enter')
     await page.waitForURL('**/safe')
     await expect.poll(() => page.locator('.subtitle').innerText()).toBe('This password has not been\ncompromised')
     await expect.poll(() => chrome(page)).toEqual(themed(green))
@@ -178,31 +181,29 @@ describe.runIf(browserPath)('the password check in the browser', () => {
 
   describe('when the proxy fails', () => {
     const servers: FakeProxy[] = []
-    let closedPort: string
-    beforeAll(async () => {
-      const closed = await answering(200, '', 'text/plain')
-      closedPort = closed.url
-      await closed.close()
-    })
     afterAll(() => Promise.all(servers.map((server) => server.close())))
 
-    const serving = async (status: number, body: string, contentType: string) => {
-      const server = await answering(status, body, contentType)
+    const serving = async (reply: ProxyReply) => {
+      const server = await startFakeProxy(reply)
       servers.push(server)
       return server.url
     }
-    const cases: Array<[string, () => Promise<string>]> = [
-      ['is down', async () => closedPort],
-      ['answers 500', () => serving(500, 'Internal error', 'text/plain')],
-      ['is a captive portal answering 200 with HTML', () => serving(200, '<!doctype html><title>Wi-Fi</title><p>Accept the terms</p>', 'text/html')],
+    const cases: Array<[string, () => Promise<string>, string]> = [
+      ['is down', refusingAddress, 'No internet connection'],
+      ['answers 500', () => serving({ status: 500, body: 'Internal error' }), 'Request blocked'],
+      [
+        'is a captive portal answering 200 with HTML',
+        () => serving({ status: 200, headers: { 'Content-Type': 'text/html' }, body: '<!doctype html><title>Wi-Fi</title><p>Accept the terms</p>' }),
+        'Request blocked',
+      ],
     ]
-    it.each(cases)('stays, empty and uncounted, when the proxy %s', async (_, target) => {
+    it.each(cases)('stays, empty and uncounted, when the proxy %s, and says so', async (_, target, header) => {
       const { page, sent } = await open('/pwd', await target())
       await checkPassword(page, 'password')
-      await expect.poll(() => page.locator('#pwd').inputValue()).toBe('')
+      await expect.poll(() => alertHeader(page).textContent()).toBe(header)
+      expect(await page.locator('#pwd').inputValue()).toBe('')
       await page.locator('ion-loading').waitFor({ state: 'detached' })
       expect(new URL(page.url()).pathname).toBe('/pwd')
-      expect(await page.locator('ion-alert').count()).toBe(0)
       expect(await checksCounted(page)).toBe(0)
       expect(await chrome(page)).toEqual([white, white, white, 'LIGHT'])
       expect(expectPrivate(sent, 'password', stack.appUrl)).toHaveLength(1)

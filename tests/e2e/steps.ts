@@ -1,12 +1,24 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { AxeBuilder } from '@axe-core/playwright'
-import type { BrowserContext, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 
 // Steps and stand-ins shared by the browser tests.
 
-/** Serious and critical accessibility findings, each with where it was found. */
+/**
+ * Serious and critical accessibility findings, each with where it was found.
+ * They are looked for once every overlay has faded fully in and every
+ * transition has ended: half-way through a fade, text reads fainter than
+ * anyone sees it. Looping animations (spinners) never end and are not waited
+ * for.
+ */
 export async function seriousViolations(page: Page) {
+  await page.waitForFunction(() => {
+    const wrappers = [...document.querySelectorAll('ion-modal, ion-alert')].map(
+      (overlay) => (overlay.shadowRoot ?? overlay).querySelector('.modal-wrapper, .alert-wrapper'),
+    )
+    const settled = (animation: Animation) =>
+      animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity
+    return wrappers.every((wrapper) => !wrapper || getComputedStyle(wrapper).opacity === '1') && document.getAnimations().every(settled)
+  })
   const { violations } = await new AxeBuilder({ page }).analyze()
   return violations
     .filter((violation) => ['serious', 'critical'].includes(violation.impact ?? ''))
@@ -39,37 +51,4 @@ export async function checksCounted(page: Page) {
   return Number((await stored(page)).accountChecksDone ?? 0)
 }
 
-/** Dates show in the device's zone: pin it, so that the expected days hold anywhere. */
-export async function useUtc(context: BrowserContext, page: Page) {
-  const session = await context.newCDPSession(page)
-  await session.send('Emulation.setTimezoneOverride', { timezoneId: 'UTC' })
-}
-
-export type FakeProxy = Awaited<ReturnType<typeof startServer>>
-
-/** A server on 127.0.0.1 that stands in for the proxy; it records every path it is asked for. */
-export async function startServer(handle: (request: IncomingMessage, response: ServerResponse) => void) {
-  const paths: string[] = []
-  const server = createServer((request, response) => {
-    paths.push(request.url!)
-    response.setHeader('Access-Control-Allow-Origin', '*')
-    handle(request, response)
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    paths,
-    close: () => {
-      server.closeAllConnections()
-      return new Promise<void>((resolve) => server.close(() => resolve()))
-    },
-  }
-}
-
-/** A stand-in proxy that answers every request the same way. */
-export function answering(status: number, body: string, contentType: string) {
-  return startServer((_, response) => {
-    response.writeHead(status, { 'Content-Type': contentType })
-    response.end(body)
-  })
-}
+export const overlay = (page: Page) => page.locator('ion-loading')

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { browserPath, openApp, useStack, type Look, type Stack } from './harness.ts'
+import { browserPath, looks, openApp, useStack, type Look, type Stack } from './harness.ts'
 import { checkAccount, checkPassword } from './steps.ts'
 
 // Waits until the web host has been asked for nothing new for a while.
@@ -30,10 +30,7 @@ describe.runIf(browserPath)('what the web host sees of a check', () => {
     return fetched
   }
 
-  describe.each([
-    ['Material look', 'android'],
-    ['iOS look', 'ios'],
-  ] as const)('on a first visit, in the %s', (_, look) => {
+  describe.each(looks)('on a first visit, in the %s look', (look) => {
     it.each([
       ['Password', 'password', 'a password nobody uses 7f3c', /\/unsafe\?count=/, /\/safe$/],
       ['Account', 'breached@example.com', 'not-breached@example.com', /\/breaches$/, /\/safe$/],

@@ -2,7 +2,7 @@ import { AxeBuilder } from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildWithChange } from '../build/changedBuild.ts'
-import { browserPath, openApp, useStack, type Look, type Stack } from './harness.ts'
+import { browserPath, looks, openApp, useStack, type Look, type Stack } from './harness.ts'
 import { e2eDist } from './paths.ts'
 
 // The next build differs from the tests' one by a line of the home screen.
@@ -54,10 +54,7 @@ describe.runIf(browserPath)('a new build under the same address', () => {
   })
   afterAll(() => next?.remove())
 
-  describe.each([
-    ['Material look', 'android'],
-    ['iOS look', 'ios'],
-  ] as const)('in the %s', (_, look) => {
+  describe.each(looks)('in the %s look', (look) => {
     it('is offered once it waits, and runs everywhere once the user accepts, with no failed chunk load', async () => {
       const { page, context, errors, failed } = await installThenDeploy(stack, next.dist, look)
       const other = await context.newPage()

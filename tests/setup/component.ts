@@ -1,3 +1,5 @@
+import { afterEach, vi } from 'vitest'
+
 // ion-icon reads document.dir while it renders; happy-dom leaves it unset.
 document.dir = 'ltr'
 
@@ -11,3 +13,13 @@ CSSStyleSheet.prototype.replaceSync = function (text: string) {
     // left unstyled
   }
 }
+
+// Every test starts with real timers and globals, no spies and an empty
+// page. (State of the app's own modules is reset by the tests that load them:
+// importing a module here would outlive a test's vi.resetModules.)
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+  vi.unstubAllGlobals()
+  document.body.innerHTML = ''
+})

@@ -1,0 +1,92 @@
+import { onMounted, reactive, readonly, ref, type Ref } from 'vue'
+import { onBeforeRouteLeave } from 'vue-router'
+import { alertController, loadingController } from '@ionic/vue'
+import { links } from '@/config/config'
+import { breachesService } from '@/services/breachesService'
+import { cancelled, type Lookup, type Outcome } from '@/services/lookup'
+import { reviewAppService } from '@/services/reviewAppService'
+import type { NetworkGuard } from './useNetworkGuard'
+
+interface LookupUnderWay {
+  controller: AbortController
+  overlay?: HTMLIonLoadingElement
+}
+
+/** Whether a typed text is worth a lookup: not empty once trimmed. */
+export const isFilled = (text: string) => text.trim() !== ''
+
+// The flow both check screens share. The screen is built with nothing of the
+// last account check left. A check asks the network guard first, then runs
+// one lookup at a time under the loading overlay: a completed check is
+// counted, a failure shows its alert and counts nothing, and the field
+// empties after every lookup that ran to its end. Leaving the screen while a
+// lookup is under way aborts it and dismisses the overlay at once; the
+// outcome is then "cancelled", so nothing is counted and nothing follows.
+export function useCheck(lookup: Lookup, guard: NetworkGuard) {
+  const requestPending = ref(false)
+  // Set from the first moment, before the overlay exists: a second start in
+  // that gap is refused too.
+  let underWay: LookupUnderWay | undefined
+
+  onMounted(() => breachesService.clear())
+
+  async function run(field: Ref<string>): Promise<Outcome> {
+    if (!guard.checkNetworkStatus()) {
+      void guard.showNetworkAlert()
+      return cancelled
+    }
+    if (!isFilled(field.value) || underWay) return cancelled
+    const current: LookupUnderWay = { controller: new AbortController() }
+    underWay = current
+    try {
+      current.overlay = await loadingController.create({ htmlAttributes: { 'aria-label': 'Checking' } })
+      void current.overlay.present()
+      requestPending.value = true
+      const outcome = await lookup(field.value, current.controller.signal)
+      // An answer that came in just as the screen was left is dropped too.
+      if (current.controller.signal.aborted) return cancelled
+      report(outcome)
+      field.value = ''
+      return outcome
+    } finally {
+      underWay = undefined
+      requestPending.value = false
+      void current.overlay?.dismiss()
+    }
+  }
+
+  onBeforeRouteLeave(() => {
+    underWay?.controller.abort()
+    void underWay?.overlay?.dismiss()
+  })
+
+  function report(outcome: Outcome) {
+    if (outcome.kind === 'found' || outcome.kind === 'notFound') reviewAppService.registerCheck()
+    if (outcome.kind === 'offline') void guard.showNetworkAlert()
+    if (outcome.kind === 'refused') void showBlockedError()
+  }
+
+  return reactive({ requestPending: readonly(requestPending), run })
+}
+
+async function showBlockedError() {
+  const alert = await alertController.create({
+    cssClass: 'blocked-alert',
+    header: 'Request blocked',
+    message: 'Your request was blocked by the',
+    buttons: ['OK'],
+  })
+  // The toolkit shows messages as plain text; the link is added as an
+  // element of its own, so no markup is ever parsed.
+  alert.querySelector('.alert-message')?.append(' ', providerLink())
+  await alert.present()
+}
+
+function providerLink() {
+  const link = document.createElement('a')
+  link.href = links.hibpHome
+  link.target = '_blank'
+  link.rel = 'noopener noreferrer'
+  link.textContent = 'API service provider'
+  return link
+}
