@@ -4,6 +4,9 @@ import { appIdentity } from './src/config/appIdentity.ts'
 const config: CapacitorConfig = {
   ...appIdentity,
   webDir: 'dist',
+  // Android refuses plain HTTP unless the shell allows it; only a local test
+  // build against a plain-HTTP proxy does (https://capacitorjs.com/docs/config).
+  server: { cleartext: process.env.TOVIK_ALLOW_HTTP_PROXY === '1' },
   // The splash screen stays until start-up has attached the first screen.
   plugins: {
     SplashScreen: { launchAutoHide: false },

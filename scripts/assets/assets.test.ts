@@ -1,10 +1,12 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { gunzipSync } from 'node:zlib'
 import { afterAll, describe, expect, it } from 'vitest'
 import Ajv2020 from 'ajv/dist/2020.js'
 import { LottieValidator } from '@lottie-animation-community/lottie-specs'
 import { buildAssets } from './build.ts'
+import { densities } from './native.ts'
 import { root } from './svg.ts'
 
 const read = (path: string) => readFileSync(root + path)
@@ -13,6 +15,26 @@ function pngSize(file: Buffer) {
   expect(file.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
   return { w: file.readUInt32BE(16), h: file.readUInt32BE(20) }
 }
+
+/** Whether a PNG keeps an alpha channel (colour type 6) or has none (type 2). */
+const hasAlpha = (file: Buffer) => file[25] === 6
+
+/** The files under `dir` of the tree at `base`, as paths relative to it. */
+const files = (dir: string, base = root): string[] =>
+  readdirSync(join(base, dir), { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? files(join(dir, entry.name), base) : [join(dir, entry.name)],
+  )
+
+// One fresh render into an empty tree, as after deleting every generated
+// file, native ones included; shared, as it takes a few seconds.
+const fresh = mkdtempSync(join(tmpdir(), 'tovik-assets-'))
+let rendering: Promise<void> | undefined
+async function freshRender() {
+  rendering ??= buildAssets(`${fresh}/`)
+  await rendering
+  return fresh
+}
+afterAll(() => rmSync(fresh, { recursive: true, force: true }))
 
 const appImages = [
   'Tovik-Logo.svg',
@@ -147,17 +169,87 @@ describe('the animation', () => {
 })
 
 describe('the generator', () => {
-  const out = mkdtempSync(join(tmpdir(), 'tovik-assets-'))
-  afterAll(() => rmSync(out, { recursive: true, force: true }))
-
   it('reproduces every committed file from the sources', async () => {
-    await buildAssets(`${out}/`)
-    const generated = (dir: string): string[] =>
-      readdirSync(join(out, dir), { withFileTypes: true }).flatMap((entry) =>
-        entry.isDirectory() ? generated(join(dir, entry.name)) : [join(dir, entry.name)],
-      )
-    const files = generated('')
-    expect(files.length).toBe(14 + 1 + 32 + 13 + 1)
-    for (const file of files) expect(readFileSync(join(out, file)).equals(read(file)), file).toBe(true)
+    const out = await freshRender()
+    const all = files('', out)
+    // App images, the animation, its layers, web icons, favicon; then per density
+    // three launcher layers and two splashes, and Android's fallback splash and
+    // background colour, the iOS icon and three iOS splashes.
+    expect(all.length).toBe(14 + 1 + 32 + 13 + 1 + 5 * 5 + 2 + 1 + 3)
+    for (const file of all) expect(readFileSync(join(out, file)).equals(read(file)), file).toBe(true)
+  })
+})
+
+// The files of one of the Capacitor CLI's native project templates (a plain tar).
+function templateFiles(name: string): Map<string, Buffer> {
+  const tar = gunzipSync(read(`node_modules/@capacitor/cli/assets/${name}`))
+  const entries = new Map<string, Buffer>()
+  for (let at = 0; at + 512 <= tar.length && tar[at] !== 0; ) {
+    const field = (start: number, length: number) => tar.toString('latin1', at + start, at + start + length).replace(/\0.*$/s, '')
+    const size = parseInt(field(124, 12).trim() || '0', 8)
+    const path = [field(345, 155), field(0, 100)].filter(Boolean).join('/')
+    if (['0', ''].includes(field(156, 1))) entries.set(path.replace(/^\.\//, ''), tar.subarray(at + 512, at + 512 + size))
+    at += 512 + Math.ceil(size / 512) * 512
+  }
+  return entries
+}
+
+describe('the native shells', () => {
+  const res = 'android/app/src/main/res/'
+  const ios = 'ios/App/App/Assets.xcassets/'
+  const committedImages = [
+    ...files(res).filter((path) => !/\/(values|layout|xml|mipmap-anydpi-v26)\//.test(path)),
+    ...files(ios).filter((path) => !path.endsWith('Contents.json')),
+  ]
+
+  it('holds exactly the images the asset step renders: no template leftover beside them', async () => {
+    const out = await freshRender()
+    const rendered = [...files(res, out), ...files(ios, out)].filter((path) => !path.endsWith('.xml'))
+    expect(committedImages.sort()).toEqual(rendered.sort())
+    for (const leftover of ['drawable-v24/ic_launcher_foreground.xml', 'drawable/ic_launcher_background.xml']) {
+      expect(existsSync(root + res + leftover), leftover).toBe(false)
+    }
+  })
+
+  it('shares no image with the Capacitor templates', () => {
+    const templates = ['android-template.tar.gz', 'ios-spm-template.tar.gz', 'ios-pods-template.tar.gz'].flatMap((name) =>
+      [...templateFiles(name)].filter(([path]) => path.endsWith('.png')).map(([, content]) => content),
+    )
+    expect(templates.length).toBeGreaterThanOrEqual(30)
+    for (const image of committedImages) {
+      const content = read(image)
+      expect(templates.some((template) => template.equals(content)), image).toBe(false)
+    }
+  })
+
+  it.each(Object.entries(densities))('renders every Android image at %s (×%d)', (density, scale) => {
+    const size = (path: string) => pngSize(read(`${res}${path}`))
+    expect(size(`mipmap-${density}/ic_launcher.png`)).toEqual({ w: 48 * scale, h: 48 * scale })
+    expect(size(`mipmap-${density}/ic_launcher_round.png`)).toEqual({ w: 48 * scale, h: 48 * scale })
+    expect(size(`mipmap-${density}/ic_launcher_foreground.png`)).toEqual({ w: 108 * scale, h: 108 * scale })
+    expect(size(`drawable-port-${density}/splash.png`)).toEqual({ w: 320 * scale, h: 480 * scale })
+    expect(size(`drawable-land-${density}/splash.png`)).toEqual({ w: 480 * scale, h: 320 * scale })
+    // The foreground layer lies over the background layer, so it must let it through.
+    expect(hasAlpha(read(`${res}mipmap-${density}/ic_launcher_foreground.png`))).toBe(true)
+  })
+
+  it('builds the adaptive icon from the face and the colour of the artwork\'s tile', () => {
+    const tile = /<rect id="tile"[^>]*fill="([^"]+)"/.exec(read('src/assets/source/icon.svg').toString('utf8'))![1]
+    expect(read(`${res}values/ic_launcher_background.xml`).toString('utf8')).toContain(`<color name="ic_launcher_background">${tile}</color>`)
+    for (const name of ['ic_launcher', 'ic_launcher_round']) {
+      const xml = read(`${res}mipmap-anydpi-v26/${name}.xml`).toString('utf8')
+      expect(xml).toContain('<background android:drawable="@color/ic_launcher_background"/>')
+      expect(xml).toContain('<foreground android:drawable="@mipmap/ic_launcher_foreground"/>')
+    }
+  })
+
+  it('gives iOS a 1024 pixel icon without an alpha channel and a 2732 pixel splash at each scale', () => {
+    const contents = JSON.parse(read(`${ios}AppIcon.appiconset/Contents.json`).toString('utf8'))
+    expect(contents.images).toEqual([expect.objectContaining({ filename: 'AppIcon-512@2x.png', size: '1024x1024' })])
+    const icon = read(`${ios}AppIcon.appiconset/AppIcon-512@2x.png`)
+    expect({ ...pngSize(icon), alpha: hasAlpha(icon) }).toEqual({ w: 1024, h: 1024, alpha: false })
+    const splash = JSON.parse(read(`${ios}Splash.imageset/Contents.json`).toString('utf8'))
+    expect(splash.images.map((image: { scale: string }) => image.scale).sort()).toEqual(['1x', '2x', '3x'])
+    for (const { filename } of splash.images) expect(pngSize(read(`${ios}Splash.imageset/${filename}`))).toEqual({ w: 2732, h: 2732 })
   })
 })

@@ -5,6 +5,7 @@ import pngToIco from 'png-to-ico'
 import { flatten, readSource, renderPixels, renderPng, root, sourceDir, topLevelGroups, withParts } from './svg.ts'
 import { buildAnimation, type LayerImage } from './lottie.ts'
 import { cycle, ellipses, motions, name } from './unsafe.ts'
+import { nativeAssets, tileColour } from './native.ts'
 
 /** Images rendered to PNG instead of shipped as SVG, with their width. */
 const pngImages: Record<string, number> = { 'google-play-badge': 270 }
@@ -70,9 +71,9 @@ async function iconSet(out: string) {
   for (const [file, size] of Object.entries(sizes)) writeFileSync(`${icons}${file}.png`, renderPng(icon, size))
   // iOS fills transparent corners with black and rounds the icon itself.
   for (const size of [60, 76, 120, 152, 180]) {
-    writeFileSync(`${icons}apple-touch-icon-${size}x${size}.png`, renderPng(icon, size, '#FF5C5D'))
+    writeFileSync(`${icons}apple-touch-icon-${size}x${size}.png`, renderPng(icon, size, tileColour()))
   }
-  writeFileSync(`${icons}apple-touch-icon.png`, renderPng(icon, 180, '#FF5C5D'))
+  writeFileSync(`${icons}apple-touch-icon.png`, renderPng(icon, 180, tileColour()))
   writeFileSync(`${icons}safari-pinned-tab.svg`, flatten(readSource('safari-pinned-tab.svg')))
   writeFileSync(`${out}web/public/favicon.ico`, await pngToIco([16, 32, 48].map((size) => renderPng(icon, size))))
 }
@@ -82,6 +83,7 @@ export async function buildAssets(out = root) {
   appImages(out)
   animation(out)
   await iconSet(out)
+  nativeAssets(out)
 }
 
 if (import.meta.main) await buildAssets()

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs'
+import { crc32, deflateSync } from 'node:zlib'
 import { fileURLToPath } from 'node:url'
 import { Resvg, type ResvgRenderOptions } from '@resvg/resvg-js'
 
@@ -30,6 +31,40 @@ function resvg(svg: string, options: ResvgRenderOptions = {}) {
 
 export function renderPng(svg: string, width: number, background?: string): Buffer {
   return resvg(svg, { fitTo: { mode: 'width', value: width }, background }).render().asPng()
+}
+
+/**
+ * A PNG without an alpha channel, for the places that refuse one (the App
+ * Store icon) or never show through (splash screens): smaller, too.
+ */
+export function renderOpaquePng(svg: string, width: number, background: string): Buffer {
+  const image = resvg(svg, { fitTo: { mode: 'width', value: width }, background }).render()
+  const { width: w, height: h } = image
+  const pixels = image.pixels // a fresh copy on every read
+  const rows = Buffer.alloc((w * 3 + 1) * h)
+  for (let y = 0, at = 0; y < h; y++) {
+    rows[at++] = 0 // no row filter
+    for (let from = y * w * 4; from < (y + 1) * w * 4; from += 4) {
+      rows[at++] = pixels[from]
+      rows[at++] = pixels[from + 1]
+      rows[at++] = pixels[from + 2]
+    }
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(w, 0)
+  header.writeUInt32BE(h, 4)
+  header.set([8, 2, 0, 0, 0], 8)
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+  return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(rows, { level: 9 })), chunk('IEND', Buffer.alloc(0))])
+}
+
+function chunk(type: string, data: Buffer) {
+  const length = Buffer.alloc(4)
+  length.writeUInt32BE(data.length)
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(crc32(body))
+  return Buffer.concat([length, body, crc])
 }
 
 export function renderPixels(svg: string) {

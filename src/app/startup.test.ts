@@ -34,6 +34,7 @@ describe.each(['android', 'ios', 'web'] as const)('start-up on %s', (name) => {
     started = startApp(createMemoryHistory())
     expect(platformCallsBeforeWorker).toBe(0)
     expect(bridge.calls.map((call) => call.method)).toEqual([
+      'drawsUnderStatusBar',
       'setStatusBarColor',
       'setStatusBarStyle',
       'getNetworkStatus',
@@ -58,12 +59,19 @@ describe.each(['android', 'ios', 'web'] as const)('start-up on %s', (name) => {
 
   it('hands every failed platform call to the log and starts all the same', async () => {
     const err = vi.spyOn(helpers, 'err').mockImplementation(() => {})
-    for (const method of ['setStatusBarColor', 'setStatusBarStyle', 'getNetworkStatus', 'onNetworkStatusChange', 'hideSplashScreen'] as const) {
-      bridge.fail(method)
-    }
+    const methods = [
+      'drawsUnderStatusBar',
+      'setStatusBarColor',
+      'setStatusBarStyle',
+      'getNetworkStatus',
+      'onNetworkStatusChange',
+      'hideSplashScreen',
+    ] as const
+    for (const method of methods) bridge.fail(method)
     started = startApp(createMemoryHistory())
     await flushPromises()
-    expect(err).toHaveBeenCalledTimes(5)
+    expect(err).toHaveBeenCalledTimes(methods.length)
+    expect(document.querySelector('.status-bar-area')).toBeNull()
     expect(platformState.networkStatus).toBeUndefined()
     expect(document.querySelector('#app ion-app')).not.toBeNull()
     err.mockRestore()

@@ -10,6 +10,7 @@ import { prefersReducedMotion } from '@/platform/motion'
 import { routes } from './routes'
 import { startServices } from './services'
 import { registerOfflineWorker } from './offlineWorker'
+import { paintStatusBar, showStatusBarAreaWhereNeeded } from '@/behaviours/statusBar'
 
 // Start-up runs in one pass and waits for nothing: the first screen shows
 // before the services have started and usually before the network status
@@ -23,8 +24,8 @@ export function startApp(history: RouterHistory = createWebHistory('/')) {
   // With reduced motion, modals, alerts and overlays appear without sliding or fading.
   app.use(IonicVue, { animated: !prefersReducedMotion() })
 
-  platform.setStatusBarColor(helpers.env('INITIAL_STATUSBAR_COLOR')!).catch(helpers.err)
-  platform.setStatusBarStyle('light').catch(helpers.err)
+  showStatusBarAreaWhereNeeded()
+  paintStatusBar(helpers.env('INITIAL_STATUSBAR_COLOR')!, 'light')
   platform
     .getNetworkStatus()
     .then((status) => (platformState.networkStatus = status))

@@ -1,7 +1,8 @@
 import { onMounted } from 'vue'
 import { onBeforeRouteLeave } from 'vue-router'
 import { helpers } from '@/config/config'
-import { platform, type StatusBarStyle } from '@/platform/platform'
+import type { StatusBarStyle } from '@/platform/platform'
+import { paintStatusBar } from './statusBar'
 
 const chromeEntries = ['theme-color', 'msapplication-TileColor']
 
@@ -9,8 +10,7 @@ const chromeEntries = ['theme-color', 'msapplication-TileColor']
 // the status bar. Nothing waits for the bar; its failures only reach the log.
 function paintChrome(colour: string, style: StatusBarStyle) {
   for (const name of chromeEntries) document.querySelector(`meta[name="${name}"]`)?.setAttribute('content', colour)
-  platform.setStatusBarColor(colour).catch(helpers.err)
-  platform.setStatusBarStyle(style).catch(helpers.err)
+  paintStatusBar(colour, style)
 }
 
 // A screen shows its own colour in the chrome while it is on display, and

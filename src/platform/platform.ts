@@ -30,6 +30,8 @@ export interface Platform {
   isDebug(): boolean
   setStatusBarColor(color: string): Promise<void>
   setStatusBarStyle(style: StatusBarStyle): Promise<void>
+  /** Whether the page runs on under a see-through status bar that takes no colour. */
+  drawsUnderStatusBar(): Promise<boolean>
   hideSplashScreen(): Promise<void>
   getNetworkStatus(): Promise<NetworkStatus>
   onNetworkStatusChange(listener: (status: NetworkStatus) => void): Promise<ListenerHandle>
@@ -49,6 +51,11 @@ export const capacitorPlatform: Platform = {
   isDebug: () => Capacitor.DEBUG === true,
   setStatusBarColor: (color) => StatusBar.setBackgroundColor({ color }),
   setStatusBarStyle: (style) => StatusBar.setStyle({ style: style === 'dark' ? Style.Dark : Style.Light }),
+  // Android 15 (API 35) draws every app edge to edge, and with the shell's
+  // target SDK there is no opting out: the status bar plugin's colour call
+  // does nothing there.
+  drawsUnderStatusBar: async () =>
+    Capacitor.getPlatform() === 'android' && ((await Device.getInfo()).androidSDKVersion ?? 0) >= 35,
   hideSplashScreen: () => SplashScreen.hide(),
   getNetworkStatus: () => Network.getStatus(),
   onNetworkStatusChange: (listener) => Network.addListener('networkStatusChange', listener),

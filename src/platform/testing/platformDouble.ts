@@ -10,6 +10,8 @@ type Call = { method: keyof Platform; args: unknown[] }
 export interface DoubleOptions {
   debug?: boolean
   osVersion?: string
+  /** An Android 15 or later device, drawing the page under the status bar. */
+  drawsUnderStatusBar?: boolean
   storage?: Record<string, string>
 }
 
@@ -39,6 +41,7 @@ export function createPlatformDouble(name: PlatformName, options: DoubleOptions 
     isDebug: () => options.debug ?? false,
     setStatusBarColor: (color) => answer('setStatusBarColor', [color], () => undefined),
     setStatusBarStyle: (style) => answer('setStatusBarStyle', [style], () => undefined),
+    drawsUnderStatusBar: () => answer('drawsUnderStatusBar', [], () => options.drawsUnderStatusBar ?? false),
     hideSplashScreen: () => answer('hideSplashScreen', [], () => undefined),
     getNetworkStatus: () => answer('getNetworkStatus', [], () => ({ connected: true })),
     onNetworkStatusChange: (listener) => answer('onNetworkStatusChange', [], () => listen(networkListeners, listener)),
