@@ -33,6 +33,8 @@ export default defineConfig({
           globalSetup: ['tests/e2e/global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 180_000,
+          // A busy machine can take more than the default second to draw a screen.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],

@@ -6,6 +6,7 @@ import App from './App.vue'
 import { helpers } from '@/config/config'
 import { platform } from '@/platform/platform'
 import { platformState } from '@/platform/platformState'
+import { prefersReducedMotion } from '@/platform/motion'
 import { routes } from './routes'
 import { startServices } from './services'
 import { registerOfflineWorker } from './offlineWorker'
@@ -20,7 +21,8 @@ export function startApp(history: RouterHistory = createWebHistory('/')) {
   registerOfflineWorker()
 
   const app = createApp(App)
-  app.use(IonicVue)
+  // With reduced motion, modals, alerts and overlays appear without sliding or fading.
+  app.use(IonicVue, { animated: !prefersReducedMotion() })
 
   showStatusBarAreaWhereNeeded()
   paintStatusBar(helpers.env('INITIAL_STATUSBAR_COLOR')!, 'light')

@@ -7,11 +7,16 @@ import { helpers } from '@/config/config'
 export type ModalContent = () => Promise<{ default: Component }>
 
 // The modals carry no title: screen readers name the dialog after the label
-// its frame was given, else after the first heading of its content.
+// its frame was given, else after the first heading of its content. The
+// toolkit copies a modal's name into the dialog it draws only once, before
+// the content is there, so the name goes onto that dialog itself, once the
+// content is in place and before the modal is shown.
 function nameModal(modal: HTMLIonModalElement) {
   const label = modal.querySelector<HTMLElement>('.modal-content[data-label]')?.dataset.label
   const name = label ?? modal.querySelector('h1, h2, h3, h4')?.textContent?.trim()
-  if (name) modal.setAttribute('aria-label', name)
+  if (!name) return
+  modal.setAttribute('aria-label', name)
+  modal.shadowRoot?.querySelector('[role="dialog"]')?.setAttribute('aria-label', name)
 }
 
 // Opens one modal at a time over the screen (its own content unless told
@@ -41,7 +46,8 @@ export function useModalHost(content?: ModalContent) {
       isModalOpen.value = false
       throw failure
     }
-    modal.present().then(() => nameModal(modal), helpers.err)
+    modal.addEventListener('ionModalWillPresent', () => nameModal(modal), { once: true })
+    modal.present().catch(helpers.err)
     await modal.onDidDismiss()
     // The dismissal only ever closes: it never opens a modal of its own.
     isModalOpen.value = false

@@ -50,7 +50,7 @@ describe.runIf(browserPath)('a check that gets no true answer', () => {
     return opened
   }
 
-  describe.each(Object.keys(looks) as Look[])('in the %s look', (look) => {
+  describe.each(looks)('in the %s look', (look) => {
     describe.each(checks)('the $name check', ({ path, button, lookup, check }) => {
       it('ends a lookup that gets no answer at the time limit with the network alert, counting nothing', async () => {
         proxy.answer({ status: 200, hang: true })

@@ -57,12 +57,14 @@ export function useStack(): Stack {
 }
 
 /** The toolkit's two looks: the Android one for any other browser, the iOS one for an iPhone's. */
-export const looks = {
+export const looks = ['android', 'ios'] as const
+
+export type Look = (typeof looks)[number]
+
+const userAgents: Record<Look, string | undefined> = {
   android: undefined,
   ios: 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.5 Mobile/15E148 Safari/604.1',
-} as const
-
-export type Look = keyof typeof looks
+}
 
 export interface OpenOptions {
   /** Where requests for the proxy go; defaults to the sample proxy. */
@@ -70,6 +72,8 @@ export interface OpenOptions {
   /** The toolkit look; Android unless asked. */
   look?: Look
   viewport?: { width: number; height: number }
+  deviceScaleFactor?: number
+  reducedMotion?: 'reduce' | 'no-preference'
   hasTouch?: boolean
   /** Service workers are blocked unless a test asks for them. */
   serviceWorkers?: boolean
@@ -93,9 +97,12 @@ export interface OpenedApp {
 export async function openApp(stack: Stack, path = '/', options: OpenOptions = {}): Promise<OpenedApp> {
   const context = await stack.browser.newContext({
     viewport: options.viewport ?? { width: 390, height: 844 },
+    deviceScaleFactor: options.deviceScaleFactor,
+    userAgent: userAgents[options.look ?? 'android'],
+    colorScheme: 'light',
+    reducedMotion: options.reducedMotion,
     hasTouch: options.hasTouch,
     serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
-    userAgent: looks[options.look ?? 'android'],
     timezoneId: options.timezoneId,
   })
   if (options.clock) await context.clock.install()

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { browserPath, openApp, useStack } from './harness.ts'
+import { browserPath, looks, openApp, useStack } from './harness.ts'
 import { seriousViolations, sheet } from './steps.ts'
 
 const screen = (page: Page) => page.locator('ion-app > .ion-page')
@@ -37,9 +37,11 @@ const helpSheets = [
 describe.runIf(browserPath)('the help sheets in the browser', () => {
   const stack = useStack()
 
-  describe.each(helpSheets)('on $screen', ({ path, control, headings, images, typed }) => {
+  const inEachLook = looks.flatMap((look) => helpSheets.map((helpSheet) => ({ ...helpSheet, look })))
+
+  describe.each(inEachLook)('on $screen in the $look look', ({ look, path, control, headings, images, typed }) => {
     it('the help control opens its own sheet only, with its pictures and no serious accessibility fault', async () => {
-      const { page, context } = await openApp(stack, path)
+      const { page, context } = await openApp(stack, path, { look })
       await page.getByRole('button', { name: control }).click()
       await sheet(page).waitFor({ state: 'visible' })
       await expect.poll(() => sheet(page).getByRole('heading').allInnerTexts()).toEqual(headings)
@@ -52,7 +54,7 @@ describe.runIf(browserPath)('the help sheets in the browser', () => {
     })
 
     it.each(['Close', 'Done'])('closing with %s returns to the screen unchanged, and the control opens it again', async (button) => {
-      const { page, context } = await openApp(stack, path)
+      const { page, context } = await openApp(stack, path, { look })
       await page.getByRole('button', { name: control }).waitFor()
       if (typed) await screen(page).getByRole('textbox').fill(typed)
       const before = await screenState(page)

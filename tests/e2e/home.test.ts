@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { browserPath, looks, openApp, useStack, type Look } from './harness.ts'
+import { browserPath, looks, openApp, useStack } from './harness.ts'
 import { seriousViolations, sheet } from './steps.ts'
 
 describe.runIf(browserPath)('the home screen in the browser', () => {
@@ -25,8 +25,10 @@ describe.runIf(browserPath)('the home screen in the browser', () => {
     await context.close()
   })
 
-  it.each(['close icon', 'Done'])('opens "How does it work?" and closes it with the %s', async (control) => {
-    const { page, context } = await openApp(stack, '/')
+  const closings = looks.flatMap((look) => ['close icon', 'Done'].map((control) => ({ look, control })))
+
+  it.each(closings)('opens "How does it work?" and closes it with the $control in the $look look', async ({ look, control }) => {
+    const { page, context } = await openApp(stack, '/', { look })
     await page.getByRole('button', { name: 'Password' }).click()
     await page.waitForURL('**/pwd')
     await page.goBack()
@@ -89,7 +91,7 @@ describe.runIf(browserPath)('the home screen in the browser', () => {
 
     // The browser's own swipe navigation starts from an overscroll of the
     // page, which is turned off; the tests' Chromium has it off as well.
-    it.each(Object.keys(looks) as Look[])('is the only horizontal gesture: the page stops overscroll navigation, in the %s look', async (look) => {
+    it.each(looks)('is the only horizontal gesture: the page stops overscroll navigation, in the %s look', async (look) => {
       const { page, context } = await openApp(stack, '/', { look })
       for (const path of ['/', '/unsafe?count=3']) {
         await page.goto(stack.appUrl + path)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { browserPath, looks, openApp, useStack, type Look } from './harness.ts'
+import { browserPath, looks, openApp, useStack } from './harness.ts'
 import { checkAccount as submitAccount, checkPassword as submitPassword, seriousViolations, sheet, stored } from './steps.ts'
 
 interface MailWatch {
@@ -126,7 +126,7 @@ describe.runIf(browserPath)('the feedback prompt in the browser', () => {
     await context.close()
   })
 
-  describe.each(Object.keys(looks) as Look[])('in the %s look', (look) => {
+  describe.each(looks)('in the %s look', (look) => {
     it('a back navigation with the "Not Really" alert open closes the alert with the sheet', async () => {
       const { page, context } = await openApp(stack, '/', { look })
       await afterThreeChecks(page)

@@ -30,7 +30,7 @@ describe.runIf(browserPath)('what the web host sees of a check', () => {
     return fetched
   }
 
-  describe.each(Object.keys(looks) as Look[])('on a first visit, in the %s look', (look) => {
+  describe.each(looks)('on a first visit, in the %s look', (look) => {
     it.each([
       ['Password', 'password', 'a password nobody uses 7f3c', /\/unsafe\?count=/, /\/safe$/],
       ['Account', 'breached@example.com', 'not-breached@example.com', /\/breaches$/, /\/safe$/],

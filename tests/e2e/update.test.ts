@@ -54,7 +54,7 @@ describe.runIf(browserPath)('a new build under the same address', () => {
   })
   afterAll(() => next?.remove())
 
-  describe.each(Object.keys(looks) as Look[])('in the %s look', (look) => {
+  describe.each(looks)('in the %s look', (look) => {
     it('is offered once it waits, and runs everywhere once the user accepts, with no failed chunk load', async () => {
       const { page, context, errors, failed } = await installThenDeploy(stack, next.dist, look)
       const other = await context.newPage()

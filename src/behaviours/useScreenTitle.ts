@@ -1,0 +1,37 @@
+import { getCurrentInstance, onMounted, toValue, type MaybeRefOrGetter } from 'vue'
+import { helpers } from '@/config/config'
+
+// The entry page's own title, which the home screen keeps.
+const entryTitle = document.title
+// The first screen of a run is announced by the browser as the page loads,
+// before the toolkit has made the page visible; focus moves only on arrivals
+// after it.
+let isFirstScreen = true
+
+// Every arrival names the screen in the page title and moves focus to the
+// screen's heading, so a screen reader announces where the user now is and,
+// on a result screen, the result. A screen without a heading of its own in
+// its content is named by its toolbar title.
+export function useScreenTitle(name?: MaybeRefOrGetter<string>) {
+  const screen = getCurrentInstance()
+  onMounted(async () => {
+    const screenName = toValue(name)
+    document.title = screenName ? `${screenName} – ${helpers.env('NAME')}` : entryTitle
+    if (isFirstScreen) {
+      isFirstScreen = false
+      return
+    }
+    const root = screen?.proxy?.$el as Element | undefined
+    const heading = root?.querySelector<HTMLElement>('ion-content h1') ?? root?.querySelector<HTMLElement>('ion-title')
+    if (!heading) return
+    heading.tabIndex = -1
+    const focusHeading = () => heading.focus({ preventScroll: true })
+    // The check that led here closes its loading overlay after this screen
+    // has arrived, and the toolkit then hands focus back to where it was.
+    document.querySelector('ion-loading')?.addEventListener('ionLoadingDidDismiss', focusHeading, { once: true })
+    // The toolkit keeps its parts hidden, and so unfocusable, until they
+    // have drawn themselves: a frame later.
+    await new Promise(requestAnimationFrame)
+    focusHeading()
+  })
+}

@@ -1,0 +1,173 @@
+import { describe, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { browserPath, looks, openApp, useStack, type Stack } from './harness.ts'
+import { alertHeader, checkAccount, checkPassword, seriousViolations, sheet } from './steps.ts'
+
+const sizes = [
+  { size: '390 × 844', viewport: { width: 390, height: 844 } },
+  { size: '360 × 640', viewport: { width: 360, height: 640 } },
+  // 200 % zoom on a 360 × 640 phone lays the page out in half the CSS pixels.
+  { size: '360 × 640 at 200 % zoom', viewport: { width: 180, height: 320 }, deviceScaleFactor: 2 },
+]
+
+const alert = (page: Page) => page.locator('ion-alert')
+
+async function openModal(page: Page, control: string, heading: string) {
+  await page.getByRole('button', { name: control }).click()
+  await sheet(page).getByRole('heading', { name: heading }).waitFor()
+}
+
+// Three completed checks are stored, so the next check screen built shows the feedback modal.
+async function feedbackModal(stack: Stack, page: Page) {
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.accountChecksDone', '3'))
+  await page.goto(`${stack.appUrl}/pwd`)
+  await sheet(page).getByRole('button', { name: 'Love It!' }).waitFor()
+}
+
+// Where each screen, modal and alert is, and how a user gets there from its path.
+const places: Array<{ place: string; path: string; reach: (page: Page, stack: Stack) => Promise<unknown> }> = [
+  { place: 'Home', path: '/', reach: (page) => page.getByRole('button', { name: 'Password' }).waitFor() },
+  { place: 'Pwd, typed', path: '/pwd', reach: (page) => page.locator('#pwd').fill('typed') },
+  { place: 'Acc, typed', path: '/acc', reach: (page) => page.locator('ion-input input').fill('someone@example.com') },
+  {
+    place: 'Unsafe',
+    path: '/pwd',
+    reach: async (page) => {
+      await checkPassword(page, 'password')
+      await page.waitForURL('**/unsafe?count=*')
+    },
+  },
+  {
+    place: 'Safe after a password',
+    path: '/pwd',
+    reach: async (page) => {
+      await checkPassword(page, 'a password nobody has ever used 8c1f')
+      await page.waitForURL('**/safe')
+    },
+  },
+  {
+    place: 'Safe after an account',
+    path: '/acc',
+    reach: async (page) => {
+      await checkAccount(page, 'not-breached@example.com')
+      await page.waitForURL('**/safe')
+    },
+  },
+  {
+    place: 'Breaches',
+    path: '/acc',
+    reach: async (page) => {
+      await checkAccount(page, 'breached@example.com')
+      await page.locator('.breach-item').first().waitFor()
+    },
+  },
+  {
+    place: 'Breach',
+    path: '/acc',
+    reach: async (page) => {
+      await checkAccount(page, 'breached@example.com')
+      await page.locator('.breach-item').first().click()
+      await page.getByRole('heading', { name: 'Description' }).waitFor()
+    },
+  },
+  { place: '"How does it work?"', path: '/', reach: (page) => openModal(page, 'How does it work?', 'Carefully crafted by') },
+  { place: '"Hash protected"', path: '/pwd', reach: (page) => openModal(page, 'Hash protected', 'Hash Protected') },
+  { place: '"What should you do?"', path: '/unsafe?count=3', reach: (page) => openModal(page, 'What should you do?', 'What Should You Do?') },
+  { place: 'the feedback modal', path: '/', reach: (page, stack) => feedbackModal(stack, page) },
+  {
+    place: 'the feedback alert',
+    path: '/',
+    reach: async (page, stack) => {
+      await feedbackModal(stack, page)
+      await sheet(page).getByRole('button', { name: 'Not Really' }).click()
+      await alert(page).getByRole('button', { name: 'Feedback' }).waitFor()
+    },
+  },
+  {
+    place: '"Request blocked"',
+    path: '/acc',
+    reach: async (page) => {
+      await checkAccount(page, 'unavailable@example.com')
+      await alertHeader(page).filter({ hasText: 'Request blocked' }).waitFor()
+    },
+  },
+  {
+    // The web build always lets a check through, so this alert shows only in
+    // the native app; the toolkit draws it here as it draws "Request blocked".
+    place: '"No internet connection"',
+    path: '/acc',
+    reach: async (page) => {
+      await checkAccount(page, 'unavailable@example.com')
+      await alert(page).getByRole('button', { name: 'OK' }).click()
+      await alert(page).waitFor({ state: 'detached' })
+      await page.evaluate(async () => {
+        const networkAlert: HTMLElement & { present?: () => Promise<void> } = Object.assign(document.createElement('ion-alert'), {
+          header: 'No internet connection',
+          message: 'Please check your internet connection.',
+          buttons: ['OK'],
+        })
+        document.body.append(networkAlert)
+        await networkAlert.present!()
+      })
+      await alert(page).getByRole('button', { name: 'OK' }).waitFor()
+    },
+  },
+]
+
+/** Buttons and links, inside the toolkit's own parts too, that are smaller than a fingertip; links in a sentence do not count. */
+function smallTargets(page: Page) {
+  return page.locator('button:visible, a[href]:visible').evaluateAll((controls) =>
+    controls
+      .filter((control) => !(control.tagName === 'A' && getComputedStyle(control).display === 'inline'))
+      .map((control) => ({ control, box: control.getBoundingClientRect() }))
+      .filter(({ box }) => Math.round(box.width) < 44 || Math.round(box.height) < 44)
+      .map(({ control, box }) => `${control.getAttribute('aria-label') || control.textContent?.trim() || control.className}: ${Math.round(box.width)} × ${Math.round(box.height)}`),
+  )
+}
+
+/** Text cut off by its box or by the screen's edge, and any sideways scrolling; titles may end in an ellipsis. */
+function overflows(page: Page) {
+  return page.evaluate(() => {
+    const found: string[] = []
+    const width = document.documentElement.clientWidth
+    const visit = (root: Document | ShadowRoot) => {
+      for (const element of root.querySelectorAll<HTMLElement>('*')) {
+        if (element.shadowRoot) visit(element.shadowRoot)
+        const style = getComputedStyle(element)
+        const box = element.getBoundingClientRect()
+        if (style.visibility === 'hidden' || box.width === 0 || box.height === 0) continue
+        const hasText = [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== '')
+        const name = `${element.tagName.toLowerCase()}.${element.className}: ${element.textContent?.trim().slice(0, 30)}`
+        if (style.overflowX === 'auto' || style.overflowX === 'scroll') {
+          if (element.scrollWidth > element.clientWidth + 1) found.push(`scrolls sideways: ${name}`)
+        }
+        if (!hasText) continue
+        if (box.right > width + 1 || box.left < -1) found.push(`past the edge: ${name}`)
+        const clips = style.overflowX !== 'visible' && style.textOverflow !== 'ellipsis'
+        if (clips && element.scrollWidth > element.clientWidth + 1) found.push(`cut: ${name}`)
+      }
+    }
+    visit(document)
+    if (document.scrollingElement!.scrollWidth > width + 1) found.push('the page scrolls sideways')
+    return found
+  })
+}
+
+describe.runIf(browserPath)('accessibility in the browser', () => {
+  const stack = useStack()
+
+  describe.each(looks)('in the %s look', (look) => {
+    describe.concurrent.each(sizes)('at $size', ({ viewport, deviceScaleFactor }) => {
+      it.for(places)('$place: no serious axe finding, every control a fingertip wide, nothing cut', async ({ path, reach }, { expect }) => {
+        const { page, context } = await openApp(stack, path, { look, viewport, deviceScaleFactor })
+        await reach(page, stack)
+        // Overlays fade and slide in: judge them once they have settled.
+        await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'))
+        expect(await seriousViolations(page)).toEqual([])
+        expect(await smallTargets(page)).toEqual([])
+        expect(await overflows(page)).toEqual([])
+        await context.close()
+      })
+    })
+  })
+})

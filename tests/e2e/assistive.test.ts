@@ -1,0 +1,203 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { browserPath, looks, openApp, useStack } from './harness.ts'
+import { checkAccount, checkPassword } from './steps.ts'
+
+
+/** What a screen reader is told on arrival: the page title and the focused element's text. */
+async function announced(page: Page) {
+  return page.evaluate(() => {
+    let focused = document.activeElement
+    while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement
+    return { title: document.title, focus: (focused as HTMLElement | null)?.innerText.trim() }
+  })
+}
+
+const arrive = (page: Page, path: string) => page.waitForURL((url) => url.pathname + url.search === path)
+
+describe.runIf(browserPath)('what assistive technology is told', () => {
+  const stack = useStack()
+
+  describe.each(looks)('in the %s look', (look) => {
+    it('names each screen in the title and moves focus to it after every navigation', async () => {
+      const { page, context } = await openApp(stack, '/', { look })
+      await page.getByRole('button', { name: 'Password' }).waitFor()
+      expect(await page.title()).toBe('TOVIK Account Security Scanner')
+
+      await page.getByRole('button', { name: 'Password' }).click()
+      await arrive(page, '/pwd')
+      await expect.poll(() => announced(page)).toEqual({ title: 'Check Password – TOVIK', focus: 'Check Password' })
+      await page.goBack()
+      await arrive(page, '/')
+      await expect.poll(() => announced(page)).toEqual({ title: 'TOVIK Account Security Scanner', focus: "Check if you've\nbeen hacked" })
+      await page.goForward()
+      await arrive(page, '/pwd')
+
+      await checkPassword(page, 'password')
+      await page.waitForURL('**/unsafe?count=*')
+      const count = new URL(page.url()).searchParams.get('count')
+      await expect
+        .poll(() => announced(page))
+        .toEqual({ title: `Caution! This password has been compromised across ${count} websites – TOVIK`, focus: 'Caution!' })
+
+      await page.getByRole('button', { name: 'Next: Check Account' }).click()
+      await arrive(page, '/acc')
+      await expect.poll(() => announced(page)).toEqual({ title: 'Check Account – TOVIK', focus: 'Check Account' })
+
+      await checkAccount(page, 'not-breached@example.com')
+      await arrive(page, '/safe')
+      await expect
+        .poll(() => announced(page))
+        .toEqual({ title: 'Congratulations! This account has not been compromised – TOVIK', focus: 'Congratulations!' })
+
+      await page.goBack()
+      await arrive(page, '/acc')
+      await checkAccount(page, 'breached@example.com')
+      await arrive(page, '/breaches')
+      await expect
+        .poll(() => announced(page))
+        .toEqual({ title: '3 results found for breached@example.com – TOVIK', focus: 'breached@example.com' })
+
+      await page.locator('.breach-item').first().click()
+      await arrive(page, '/breaches/Adobe')
+      await expect.poll(() => announced(page)).toEqual({ title: 'Adobe – TOVIK', focus: 'Adobe' })
+      await context.close()
+    })
+
+    it.each([
+      { path: '/', control: 'How does it work?', name: 'How does it work?' },
+      { path: '/pwd', control: 'Hash protected', name: 'Hash Protected' },
+      { path: '/unsafe?count=3', control: 'What should you do?', name: 'What Should You Do?' },
+    ])('announces the modal behind "$control" by its own name', async ({ path, control, name }) => {
+      const { page, context } = await openApp(stack, path, { look })
+      await page.getByRole('button', { name: control }).click()
+      await page.getByRole('dialog', { name, exact: true }).waitFor()
+      expect(await page.getByRole('dialog').evaluateAll((dialogs) => dialogs.map((d) => d.getAttribute('aria-label')))).toEqual([name])
+      await context.close()
+    })
+
+    it('announces the feedback modal by its question', async () => {
+      const { page, context } = await openApp(stack, '/', { look })
+      await page.evaluate(() => localStorage.setItem('CapacitorStorage.accountChecksDone', '3'))
+      await page.goto(`${stack.appUrl}/acc`)
+      await page.getByRole('dialog', { name: 'Did you like using TOVIK?', exact: true }).waitFor()
+      await context.close()
+    })
+
+    it('names the animation, and the show/hide control by what a tap will do', async () => {
+      const { page, context } = await openApp(stack, '/unsafe?count=3', { look })
+      await page.getByRole('img', { name: 'The Tovik mascot, alarmed, among warning signs' }).waitFor()
+      await page.goto(`${stack.appUrl}/pwd`)
+      const input = page.locator('#pwd')
+      await input.fill('secret')
+      await page.getByRole('button', { name: 'Show password' }).click()
+      expect(await input.getAttribute('type')).toBe('text')
+      await page.getByRole('button', { name: 'Hide password' }).click()
+      expect(await input.getAttribute('type')).toBe('password')
+      await page.getByRole('button', { name: 'Show password' }).waitFor()
+      await context.close()
+    })
+  })
+})
+
+/** The animation's drawing, twice, a few frames apart. */
+async function animationFrames(page: Page) {
+  const area = page.getByTestId('animation')
+  await area.locator('svg').waitFor()
+  await page.waitForTimeout(300)
+  const first = await area.innerHTML()
+  await page.waitForTimeout(300)
+  return [first, await area.innerHTML()]
+}
+
+/** Where the modal's top edge is in each frame from the tap until it has settled. */
+async function modalTops(page: Page, control: string) {
+  await page.evaluate(() => {
+    const tops: number[] = []
+    ;(window as unknown as { modalTops: number[] }).modalTops = tops
+    const sample = () => {
+      const wrapper = document.querySelector('ion-modal')?.shadowRoot?.querySelector('.modal-wrapper')
+      if (wrapper) tops.push(Math.round(wrapper.getBoundingClientRect().top))
+      if (tops.length < 30) requestAnimationFrame(sample)
+    }
+    requestAnimationFrame(sample)
+  })
+  await page.getByRole('button', { name: control }).click()
+  await expect.poll(() => page.evaluate(() => (window as unknown as { modalTops: number[] }).modalTops.length)).toBe(30)
+  return page.evaluate(() => new Set((window as unknown as { modalTops: number[] }).modalTops).size)
+}
+
+describe.runIf(browserPath)('reduced motion in the browser', () => {
+  const stack = useStack()
+
+  describe.each(looks)('in the %s look', (look) => {
+    it.each([
+      { reducedMotion: 'no-preference', moves: true },
+      { reducedMotion: 'reduce', moves: false },
+    ] as const)('with $reducedMotion, the animation and the modals move: $moves', async ({ reducedMotion, moves }) => {
+      const { page, context } = await openApp(stack, '/unsafe?count=3', { look, reducedMotion })
+      const [first, later] = await animationFrames(page)
+      expect(first !== later).toBe(moves)
+      expect((await modalTops(page, 'What should you do?')) > 1).toBe(moves)
+      await context.close()
+    })
+  })
+})
+
+describe.runIf(browserPath)('layout for small screens, tablets and large text', () => {
+  const stack = useStack()
+
+  describe.each(looks)('in the %s look', (look) => {
+    it("shows both of Unsafe's actions without scrolling on a 360 × 640 phone", async () => {
+      const { page, context } = await openApp(stack, '/unsafe?count=3', { look, viewport: { width: 360, height: 640 } })
+      for (const name of ['What should you do?', 'Next: Check Account']) {
+        const box = (await page.getByRole('button', { name }).boundingBox())!
+        expect(box.y + box.height, name).toBeLessThanOrEqual(640)
+      }
+      await context.close()
+    })
+
+    it('keeps inputs to a readable width and the detail labels near their values on a tablet', async () => {
+      const tablet = { width: 1024, height: 1366 }
+      const { page, context } = await openApp(stack, '/pwd', { look, viewport: tablet })
+      expect((await page.locator('#pwd').boundingBox())!.width).toBeLessThanOrEqual(600)
+      await page.goto(`${stack.appUrl}/acc`)
+      expect((await page.locator('ion-input').boundingBox())!.width).toBeLessThanOrEqual(600)
+      await checkAccount(page, 'breached@example.com')
+      await page.locator('.breach-item').first().click()
+      const row = page.locator('ion-item', { hasText: 'Date of breach' })
+      const label = (await row.locator('ion-label').boundingBox())!
+      const value = (await row.locator('ion-note').boundingBox())!
+      expect(value.x + value.width - label.x).toBeLessThanOrEqual(720)
+      await context.close()
+    })
+
+    it('follows a larger browser font setting with every text', async () => {
+      const texts = {
+        '/': ['.heading', '.check span', '.footer .link'],
+        '/pwd': ['ion-title', '.note', '.label', '#pwd', '.footer .link'],
+        '/unsafe?count=3': ['.heading', '.line', '.count', '.link'],
+      }
+      const sizesAt = async (defaultSize: number) => {
+        const { page, context } = await openApp(stack, '/', { look })
+        const session = await context.newCDPSession(page)
+        await session.send('Page.setFontSizes', { fontSizes: { standard: defaultSize } })
+        const sizes: Record<string, number> = {}
+        for (const [path, selectors] of Object.entries(texts)) {
+          await page.goto(stack.appUrl + path)
+          for (const selector of selectors) {
+            const text = page.locator(selector).first()
+            sizes[`${path} ${selector}`] = await text.evaluate((element) => parseFloat(getComputedStyle(element).fontSize))
+          }
+        }
+        await context.close()
+        return sizes
+      }
+      const normal = await sizesAt(16)
+      const larger = await sizesAt(24)
+      // The toolkit caps its own text a little below 150 %.
+      const unfollowed = Object.keys(normal).filter((text) => larger[text]! / normal[text]! < 1.2)
+      expect(unfollowed).toEqual([])
+    })
+  })
+})
