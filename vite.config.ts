@@ -12,8 +12,7 @@ const { version } = JSON.parse(readFileSync(here('./package.json'), 'utf8')) as 
 
 // The app's images are named by the MD5 of their content, so equal images
 // share a name and a changed one gets a new name.
-const imageName = (source: string | Uint8Array) =>
-  `img/[name].${md5(source).slice(0, 8)}[extname]`
+const imageName = (source: string | Uint8Array) => `img/[name].${md5(source).slice(0, 8)}[extname]`
 
 // The animation's layer images keep their plain names: the player fetches
 // them by folder and file name, relative to the page.
@@ -79,7 +78,8 @@ export default defineConfig(({ mode }) => {
           hashCharacters: 'hex',
           entryFileNames: 'js/[name].[hash:8].js',
           chunkFileNames: 'js/[name].[hash:8].js',
-          assetFileNames: (asset) => (asset.names[0]?.endsWith('.css') ? 'css/[name].[hash:8][extname]' : imageName(asset.source)),
+          assetFileNames: (asset) =>
+            asset.names[0]?.endsWith('.css') ? 'css/[name].[hash:8][extname]' : imageName(asset.source),
           // The entry page loads two parts: the app's own (start-up and home)
           // and the platform part, the libraries every screen needs at start.
           codeSplitting: {
@@ -89,7 +89,8 @@ export default defineConfig(({ mode }) => {
         // The toolkit declares no side effects of its own; without this every one of
         // its components lands in the home screen's part.
         treeshake: {
-          moduleSideEffects: (id) => !/[\\/]node_modules[\\/]@ionic[\\/](core|vue)[\\/]/.test(id) || id.endsWith('.css'),
+          moduleSideEffects: (id) =>
+            !/[\\/]node_modules[\\/]@ionic[\\/](core|vue)[\\/]/.test(id) || id.endsWith('.css'),
         },
       },
     },

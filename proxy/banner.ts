@@ -14,7 +14,9 @@ export function bannerLines(settings: ProxySettings, url: string, metricsUrl?: s
       ...sampleAccounts.map(({ account, outcome }) => `  ${account}: ${outcome}`),
     )
   } else {
-    lines.push(`Forwarding to Have I Been Pwned: ranges at ${settings.rangeApiUrl}, accounts at ${settings.breachApiUrl}`)
+    lines.push(
+      `Forwarding to Have I Been Pwned: ranges at ${settings.rangeApiUrl}, accounts at ${settings.breachApiUrl}`,
+    )
     if (!settings.hibpApiKey) lines.push('HIBP_API_KEY is not set: account lookups answer 503; range lookups work.')
     else if (new URL(settings.breachApiUrl).protocol === 'http:') {
       lines.push('Warning: HIBP_BREACH_API_URL is plain HTTP, so the API key travels in clear.')

@@ -38,7 +38,8 @@ describe('connections', () => {
 
   /** What the proxy sent on the socket by the time it has answered or closed it. */
   async function answerOn(socket: Socket, received: () => string): Promise<string> {
-    while (!/\r\n\r\n/.test(received()) && !socket.destroyed) await Promise.race([once(socket, 'data'), once(socket, 'close')])
+    while (!/\r\n\r\n/.test(received()) && !socket.destroyed)
+      await Promise.race([once(socket, 'data'), once(socket, 'close')])
     return received()
   }
 
@@ -105,7 +106,12 @@ describe('closing', () => {
       return { status: 200, body: '0018A45C4D1DEF81644B54AB7F969B88D65:1', delayMs: 50 }
     })
     const proxy = await startProxy(
-      readSettings({ PROXY_PORT: '0', PROXY_BACKEND: 'hibp', HIBP_RANGE_API_URL: upstream.url, PROXY_SHUTDOWN_GRACE_MS: '100' }),
+      readSettings({
+        PROXY_PORT: '0',
+        PROXY_BACKEND: 'hibp',
+        HIBP_RANGE_API_URL: upstream.url,
+        PROXY_SHUTDOWN_GRACE_MS: '100',
+      }),
       () => {},
     )
     const dripping = connect({ host: '127.0.0.1', port: proxy.port })

@@ -3,7 +3,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { bannerLines } from './banner.ts'
 import { startProxy } from './server.ts'
 import { readSettings } from './settings.ts'
-import { startFakeUpstream, type FakeUpstream, type UpstreamReply, type UpstreamRequest } from './testing/fakeUpstream.ts'
+import {
+  startFakeUpstream,
+  type FakeUpstream,
+  type UpstreamReply,
+  type UpstreamRequest,
+} from './testing/fakeUpstream.ts'
 import { send, type Reply } from './testing/http.ts'
 
 const apiKey = `key-${crypto.randomUUID()}`
@@ -89,7 +94,10 @@ describe('hibp backend', () => {
     })
 
     it('serves a second lookup of a prefix from the cache, whatever its case, padded anew each time', async () => {
-      const answers = [await get('/range/c0ffe'), ...(await Promise.all(Array.from({ length: 4 }, () => get('/range/C0FFE'))))]
+      const answers = [
+        await get('/range/c0ffe'),
+        ...(await Promise.all(Array.from({ length: 4 }, () => get('/range/C0FFE')))),
+      ]
       expect(upstreamRequests('/range/')).toHaveLength(1)
       for (const { body } of answers) {
         expect(real(body)).toEqual(realLines)
@@ -187,15 +195,18 @@ describe('hibp backend', () => {
       ['an empty body', 'bad04', '', 'an empty range answer'],
       ['white space only', 'bad05', ' \r\n\n\t', 'an empty range answer'],
       ['padding alone', 'bad06', '011053FD0102E94D6AE2F8B83D76FAF94F6:0', 'an empty range answer'],
-    ])('refuses an upstream 200 holding %s with 502, does not cache it, and logs why', async (_case, prefix, body, kind) => {
-      upstream.reply = () => ({ status: 200, body })
-      const before = logs.length
-      expect((await get(`/range/${prefix}`)).status).toBe(502)
-      expect(logs.slice(before)).toContain(`upstream range: ${kind}`)
-      upstream.reply = normalReply
-      expect((await get(`/range/${prefix}`)).status).toBe(200)
-      expect(upstreamRequests('/range/')).toHaveLength(2)
-    })
+    ])(
+      'refuses an upstream 200 holding %s with 502, does not cache it, and logs why',
+      async (_case, prefix, body, kind) => {
+        upstream.reply = () => ({ status: 200, body })
+        const before = logs.length
+        expect((await get(`/range/${prefix}`)).status).toBe(502)
+        expect(logs.slice(before)).toContain(`upstream range: ${kind}`)
+        upstream.reply = normalReply
+        expect((await get(`/range/${prefix}`)).status).toBe(200)
+        expect(upstreamRequests('/range/')).toHaveLength(2)
+      },
+    )
   })
 
   describe('account lookups', () => {
@@ -206,10 +217,13 @@ describe('hibp backend', () => {
       expect(res.body).toBe(breachList)
       expect(res.headers['content-type']).toMatch(/^application\/json/)
       const [request] = upstreamRequests('/api/v3/')
-      expect(request!.url).toBe('/api/v3/breachedaccount/someone%2Btag%40example.com?truncateResponse=false&includeUnverified=true')
+      expect(request!.url).toBe(
+        '/api/v3/breachedaccount/someone%2Btag%40example.com?truncateResponse=false&includeUnverified=true',
+      )
       expect(request!.headers['hibp-api-key']).toBe(apiKey)
       expect(request!.headers['user-agent']).toMatch(/^Tovik/)
-      for (const name of ['origin', 'cookie', 'authorization', 'x-forwarded-for', 'referer']) expect(request!.headers[name]).toBeUndefined()
+      for (const name of ['origin', 'cookie', 'authorization', 'x-forwarded-for', 'referer'])
+        expect(request!.headers[name]).toBeUndefined()
     })
 
     it('asks upstream for the account without the white space around it', async () => {
@@ -246,7 +260,10 @@ describe('hibp backend', () => {
     })
 
     it('does not follow a redirect, which would carry the key elsewhere', async () => {
-      upstream.reply = (r) => (r.url === '/elsewhere' ? { status: 200, body: '[]' } : { status: 302, headers: { location: `${upstream.url}/elsewhere` } })
+      upstream.reply = (r) =>
+        r.url === '/elsewhere'
+          ? { status: 200, body: '[]' }
+          : { status: 302, headers: { location: `${upstream.url}/elsewhere` } }
       expect((await get('/api/v2/breachedaccount/a@example.com')).status).toBe(502)
       expect(upstream.requests.map((r) => r.url)).not.toContain('/elsewhere')
     })
@@ -273,19 +290,30 @@ describe('hibp backend', () => {
   })
 
   describe('upstream faults', () => {
-    const manyLines = (count: number) => Array.from({ length: count }, (_, i) => `${i.toString(16).toUpperCase().padStart(35, '0')}:1`).join('\r\n')
+    const manyLines = (count: number) =>
+      Array.from({ length: count }, (_, i) => `${i.toString(16).toUpperCase().padStart(35, '0')}:1`).join('\r\n')
 
     it.each<[string, string, UpstreamReply]>([
       ['a range answer', '/range/f0001', { status: 200, body: manyLines(2_000) }],
-      ['a range answer compressed from a little', '/range/f0002', { status: 200, body: gzipSync(manyLines(2_000)), headers: { 'content-encoding': 'gzip' } }],
-      ['an account answer', '/api/v2/breachedaccount/a@example.com', { status: 200, body: JSON.stringify(Array(10_000).fill({ Name: 'Adobe' })) }],
+      [
+        'a range answer compressed from a little',
+        '/range/f0002',
+        { status: 200, body: gzipSync(manyLines(2_000)), headers: { 'content-encoding': 'gzip' } },
+      ],
+      [
+        'an account answer',
+        '/api/v2/breachedaccount/a@example.com',
+        { status: 200, body: JSON.stringify(Array(10_000).fill({ Name: 'Adobe' })) },
+      ],
     ])('stops reading %s past the byte cap, answers 502 and keeps nothing', async (_case, path, reply) => {
       const capped = await startWith({ PROXY_UPSTREAM_MAX_BYTES: '16384' })
       try {
         upstream.reply = () => reply
         const before = logs.length
         expect((await get(path, {}, capped)).status).toBe(502)
-        expect(logs.slice(before).some((line) => /^upstream (range|account): too large \(over 16384 bytes\)$/.test(line))).toBe(true)
+        expect(
+          logs.slice(before).some((line) => /^upstream (range|account): too large \(over 16384 bytes\)$/.test(line)),
+        ).toBe(true)
         upstream.reply = normalReply
         if (path.startsWith('/range/')) expect((await get(path, {}, capped)).status).toBe(200)
       } finally {
@@ -327,7 +355,8 @@ describe('hibp backend', () => {
         expect((await get('/api/v2/breachedaccount/secret-someone%40example.com', {}, target)).status).toBe(status)
         const lines = logs.slice(before)
         expect(lines).toContain(`upstream account: ${kind}`)
-        for (const secret of ['secret-someone', 'example.com', apiKey, '127.0.0.1']) expect(lines.join('\n')).not.toContain(secret)
+        for (const secret of ['secret-someone', 'example.com', apiKey, '127.0.0.1'])
+          expect(lines.join('\n')).not.toContain(secret)
       } finally {
         if (target !== proxy) await target.close()
       }
@@ -346,8 +375,12 @@ describe('hibp backend', () => {
       await upstreamAsked
       client.abort()
       await expect(request).rejects.toThrow()
-      await vi.waitFor(() => expect(logs.slice(before).some((line) => line.startsWith('GET /range/:prefix '))).toBe(true))
-      expect(logs.slice(before).find((line) => line.startsWith('GET /range/:prefix '))).toMatch(/^GET \/range\/:prefix abandoned by the client \d+\.\dms$/)
+      await vi.waitFor(() =>
+        expect(logs.slice(before).some((line) => line.startsWith('GET /range/:prefix '))).toBe(true),
+      )
+      expect(logs.slice(before).find((line) => line.startsWith('GET /range/:prefix '))).toMatch(
+        /^GET \/range\/:prefix abandoned by the client \d+\.\dms$/,
+      )
     })
   })
 
@@ -407,7 +440,8 @@ describe('hibp backend', () => {
   describe('rate limits', () => {
     it('keeps all clients together within the tier, with Retry-After', async () => {
       const tiered = await startWith({ PROXY_TIER_PER_MINUTE: '2', PROXY_CLIENT_ADDRESS_HEADER: 'X-Forwarded-For' })
-      const lookup = (client: string) => get('/api/v2/breachedaccount/a@example.com', { 'X-Forwarded-For': client }, tiered)
+      const lookup = (client: string) =>
+        get('/api/v2/breachedaccount/a@example.com', { 'X-Forwarded-For': client }, tiered)
       try {
         expect((await lookup('192.0.2.1')).status).toBe(404)
         expect((await lookup('192.0.2.2')).status).toBe(404)
@@ -423,8 +457,13 @@ describe('hibp backend', () => {
     })
 
     it('limits one client before it uses up the tier for the others', async () => {
-      const limited = await startWith({ PROXY_CLIENT_BURST: '1', PROXY_TIER_PER_MINUTE: '3', PROXY_CLIENT_ADDRESS_HEADER: 'X-Forwarded-For' })
-      const lookup = (client: string) => get('/api/v2/breachedaccount/a@example.com', { 'X-Forwarded-For': client }, limited)
+      const limited = await startWith({
+        PROXY_CLIENT_BURST: '1',
+        PROXY_TIER_PER_MINUTE: '3',
+        PROXY_CLIENT_ADDRESS_HEADER: 'X-Forwarded-For',
+      })
+      const lookup = (client: string) =>
+        get('/api/v2/breachedaccount/a@example.com', { 'X-Forwarded-For': client }, limited)
       try {
         expect((await lookup('192.0.2.1')).status).toBe(404)
         for (let i = 0; i < 3; i++) expect((await lookup('192.0.2.1')).status).toBe(429)

@@ -21,7 +21,12 @@ function isBreachList(body: string): boolean {
   }
 }
 
-export function createHibpBackend(settings: ProxySettings, store: Store, log: (line: string) => void, metrics: Metrics): Backend {
+export function createHibpBackend(
+  settings: ProxySettings,
+  store: Store,
+  log: (line: string) => void,
+  metrics: Metrics,
+): Backend {
   const slots = new Slots(settings.upstreamConcurrency)
   const fetching = new Map<string, Promise<Buffer<ArrayBuffer> | Failure>>()
   // Every suffix is as likely as any other: a random padding line never meets a real one.
@@ -54,7 +59,9 @@ export function createHibpBackend(settings: ProxySettings, store: Store, log: (l
       })
       if (response.status === 200) {
         const text = await readCapped(response, settings.upstreamMaxBytes)
-        return text === undefined ? fail(what, 'too_large', `too large (over ${settings.upstreamMaxBytes} bytes)`) : { status: 200, text }
+        return text === undefined
+          ? fail(what, 'too_large', `too large (over ${settings.upstreamMaxBytes} bytes)`)
+          : { status: 200, text }
       }
       await response.body?.cancel()
       switch (response.status) {
@@ -63,7 +70,10 @@ export function createHibpBackend(settings: ProxySettings, store: Store, log: (l
         case 404:
           return counted(what, 'not_found', { status: 404 })
         case 429:
-          return fail(what, 'rate_limited', 'status 429', { status: 429, retryAfterSeconds: retryAfter(response.headers.get('retry-after')) })
+          return fail(what, 'rate_limited', 'status 429', {
+            status: 429,
+            retryAfterSeconds: retryAfter(response.headers.get('retry-after')),
+          })
         case 401:
         case 403:
           return fail(what, 'key_refused', `status ${response.status}: HIBP_API_KEY was refused`)
@@ -71,7 +81,8 @@ export function createHibpBackend(settings: ProxySettings, store: Store, log: (l
           return fail(what, 'bad_status', `status ${response.status}`)
       }
     } catch (error) {
-      if (error instanceof DOMException && error.name === 'TimeoutError') return fail(what, 'timeout', 'timeout', { status: 504 })
+      if (error instanceof DOMException && error.name === 'TimeoutError')
+        return fail(what, 'timeout', 'timeout', { status: 504 })
       const code = ((error as Error).cause as { code?: string } | undefined)?.code
       if (code === 'ECONNREFUSED') return fail(what, 'refused', 'connection refused')
       if (code === 'ECONNRESET' || code === 'UND_ERR_SOCKET') return fail(what, 'reset', 'connection reset')
@@ -113,12 +124,17 @@ export function createHibpBackend(settings: ProxySettings, store: Store, log: (l
       if (!settings.hibpApiKey) return { status: 503 }
       const wait = await store.tier.take('tier')
       if (wait > 0) return { status: 429, retryAfterSeconds: wait }
-      const query = new URLSearchParams({ truncateResponse: String(truncate), includeUnverified: String(includeUnverified) })
+      const query = new URLSearchParams({
+        truncateResponse: String(truncate),
+        includeUnverified: String(includeUnverified),
+      })
       if (domain !== undefined) query.set('domain', domain)
       const url = `${settings.breachApiUrl}/breachedaccount/${encodeURIComponent(account)}?${query}`
       const fetched = await get('account', url, { 'hibp-api-key': settings.hibpApiKey })
       if (fetched.status !== 200) return fetched
-      return isBreachList(fetched.text) ? counted('account', 'ok', { status: 200, body: fetched.text }) : fail('account', 'not_a_breach_list', 'not a breach list')
+      return isBreachList(fetched.text)
+        ? counted('account', 'ok', { status: 200, body: fetched.text })
+        : fail('account', 'not_a_breach_list', 'not a breach list')
     },
   }
 }

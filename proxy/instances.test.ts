@@ -12,7 +12,8 @@ const realLines = ['0018A45C4D1DEF81644B54AB7F969B88D65:1', '00D4F6E8FA6EECAD2A3
 const rangeBody = realLines.join('\r\n')
 // Answers are padded anew each time: what a client can compare is the real lines.
 const real = (body: string) => body.split('\r\n').filter((line) => !line.endsWith(':0'))
-const normalReply = (request: UpstreamRequest) => (request.url.startsWith('/range/') ? { status: 200, body: rangeBody } : { status: 404 })
+const normalReply = (request: UpstreamRequest) =>
+  request.url.startsWith('/range/') ? { status: 200, body: rangeBody } : { status: 404 }
 const account = '/api/v2/breachedaccount/a@example.com'
 
 type Proxy = Awaited<ReturnType<typeof startProxy>>
@@ -22,7 +23,8 @@ describe.skipIf(!canStartRedis)('several instances', () => {
   let redis: TestRedis
   const logs: string[] = []
   const upstreamCalls = (prefix: string) => upstream.requests.filter((r) => r.url.startsWith(prefix)).length
-  const lookUp = (proxy: Proxy, client: string, path = account) => send(proxy.url, path, { headers: { 'X-Forwarded-For': client } })
+  const lookUp = (proxy: Proxy, client: string, path = account) =>
+    send(proxy.url, path, { headers: { 'X-Forwarded-For': client } })
 
   const startInstances = (count: number, env: Record<string, string>) =>
     Promise.all(
@@ -85,7 +87,11 @@ describe.skipIf(!canStartRedis)('several instances', () => {
   })
 
   it('limits a client across instances, and only that client', async () => {
-    const [a, b] = await startInstances(2, { PROXY_STORE: redis.url, PROXY_CLIENT_BURST: '2', PROXY_TIER_PER_MINUTE: '100' })
+    const [a, b] = await startInstances(2, {
+      PROXY_STORE: redis.url,
+      PROXY_CLIENT_BURST: '2',
+      PROXY_TIER_PER_MINUTE: '100',
+    })
     try {
       expect([(await lookUp(a!, '198.51.100.7')).status, (await lookUp(b!, '198.51.100.7')).status]).toEqual([404, 404])
       const refused = await lookUp(a!, '198.51.100.7')
@@ -101,7 +107,11 @@ describe.skipIf(!canStartRedis)('several instances', () => {
     let proxy: Proxy
     beforeEach(async () => {
       logs.length = 0
-      ;[proxy] = await startInstances(1, { PROXY_STORE: redis.url, PROXY_CLIENT_BURST: '100', PROXY_TIER_PER_MINUTE: '100' })
+      ;[proxy] = await startInstances(1, {
+        PROXY_STORE: redis.url,
+        PROXY_CLIENT_BURST: '100',
+        PROXY_TIER_PER_MINUTE: '100',
+      })
       return () => proxy.close()
     })
 
@@ -109,7 +119,10 @@ describe.skipIf(!canStartRedis)('several instances', () => {
       redis.pause()
       try {
         const started = performance.now()
-        const [accountReply, rangeReply] = await Promise.all([lookUp(proxy, '192.0.2.1'), lookUp(proxy, '192.0.2.1', '/range/a0a0a')])
+        const [accountReply, rangeReply] = await Promise.all([
+          lookUp(proxy, '192.0.2.1'),
+          lookUp(proxy, '192.0.2.1', '/range/a0a0a'),
+        ])
         expect(accountReply).toMatchObject({ status: 503, body: 'Account lookups are unavailable.' })
         expect(rangeReply.status).toBe(200)
         expect(real(rangeReply.body)).toEqual(realLines)
@@ -130,10 +143,14 @@ describe.skipIf(!canStartRedis)('several instances', () => {
         const replies = await Promise.all([lookUp(orphan!, '192.0.2.1'), lookUp(orphan!, '192.0.2.2')])
         expect(replies.map((r) => r.status)).toEqual([503, 503])
         expect((await lookUp(orphan!, '192.0.2.1', '/range/b0b0b')).status).toBe(200)
-        await expect(startInstances(1, { PROXY_STORE: lost.url })).rejects.toThrow(`the store at 127.0.0.1:${lost.port} does not answer`)
+        await expect(startInstances(1, { PROXY_STORE: lost.url })).rejects.toThrow(
+          `the store at 127.0.0.1:${lost.port} does not answer`,
+        )
 
         back = await startRedis({ port: lost.port })
-        await vi.waitFor(() => expect(logs).toContain(`The store at 127.0.0.1:${lost.port} is reachable again.`), { timeout: 5000 })
+        await vi.waitFor(() => expect(logs).toContain(`The store at 127.0.0.1:${lost.port} is reachable again.`), {
+          timeout: 5000,
+        })
         expect((await lookUp(orphan!, '192.0.2.1')).status).toBe(404)
         expect(logs.filter((l) => l.startsWith('The store'))).toEqual([
           `The store at 127.0.0.1:${lost.port} is unreachable (connection closed): account lookups answer 503, range lookups skip the cache.`,

@@ -15,12 +15,17 @@ describe('forwardedAddress', () => {
     expect(forwardedAddress(entry)).toBe(address)
   })
 
-  it.each(['1:2:3:4:5:6:7:8:9::', 'unknown', '', '203.0.113.256', '203.0.113.9:port', 'example.com', '2001:db8::1:443x'])(
-    '%j is no address',
-    (entry) => {
-      expect(forwardedAddress(entry)).toBeUndefined()
-    },
-  )
+  it.each([
+    '1:2:3:4:5:6:7:8:9::',
+    'unknown',
+    '',
+    '203.0.113.256',
+    '203.0.113.9:port',
+    'example.com',
+    '2001:db8::1:443x',
+  ])('%j is no address', (entry) => {
+    expect(forwardedAddress(entry)).toBeUndefined()
+  })
 })
 
 describe('clientKey', () => {
@@ -67,6 +72,11 @@ describe('TtlCache', () => {
     cache.set('a', bytes(1), 0)
     cache.set('b', bytes(1), 0)
     cache.set('c', bytes(1), 0)
-    expect([cache.get('a', 0), cache.get('b', 0)?.length, cache.get('c', 59_999)?.length, cache.get('c', 60_000)]).toEqual([undefined, 1, 1, undefined])
+    expect([
+      cache.get('a', 0),
+      cache.get('b', 0)?.length,
+      cache.get('c', 59_999)?.length,
+      cache.get('c', 60_000),
+    ]).toEqual([undefined, 1, 1, undefined])
   })
 })

@@ -44,7 +44,8 @@ export class MinuteWindow {
 
   take(now = Date.now()): number {
     while (this.#granted.length > 0 && this.#granted[0]! <= now - minute) this.#granted.shift()
-    if (this.#granted.length >= this.#perMinute) return Math.max(1, Math.ceil((this.#granted[0]! + minute - now) / 1000))
+    if (this.#granted.length >= this.#perMinute)
+      return Math.max(1, Math.ceil((this.#granted[0]! + minute - now) / 1000))
     this.#granted.push(now)
     return 0
   }
@@ -62,8 +63,13 @@ export function clientKey(address: string): string {
   const [head = '', tail = ''] = bare.split('::')
   const first = head ? head.split(':') : []
   const last = tail ? tail.split(':') : []
-  const groups = bare.includes('::') ? [...first, ...Array<string>(8 - first.length - last.length).fill('0'), ...last] : first
-  return `${groups.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(':')}::/64`
+  const groups = bare.includes('::')
+    ? [...first, ...Array<string>(8 - first.length - last.length).fill('0'), ...last]
+    : first
+  return `${groups
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`
 }
 
 /**

@@ -11,16 +11,25 @@ type Proxy = Awaited<ReturnType<typeof startProxy>>
 /** The samples of a scrape, by name and labels as written: `name{label="value",...}`. */
 function samples(text: string): Map<string, number> {
   const lines = text.split('\n').filter((line) => line && !line.startsWith('#'))
-  return new Map(lines.map((line) => [line.slice(0, line.lastIndexOf(' ')), Number(line.slice(line.lastIndexOf(' ') + 1))]))
+  return new Map(
+    lines.map((line) => [line.slice(0, line.lastIndexOf(' ')), Number(line.slice(line.lastIndexOf(' ') + 1))]),
+  )
 }
 
 describe('metrics', () => {
   let upstream: FakeUpstream
   let proxy: Proxy
-  const lookUp = (path: string, client = '192.0.2.10') => send(proxy.url, path, { headers: { 'X-Forwarded-For': client } })
+  const lookUp = (path: string, client = '192.0.2.10') =>
+    send(proxy.url, path, { headers: { 'X-Forwarded-For': client } })
 
   beforeAll(async () => {
-    upstream = await startFakeUpstream((r) => (r.url.startsWith('/range/DEAD') ? { status: 500 } : r.url.startsWith('/range/') ? { status: 200, body: rangeBody } : { status: 404 }))
+    upstream = await startFakeUpstream((r) =>
+      r.url.startsWith('/range/DEAD')
+        ? { status: 500 }
+        : r.url.startsWith('/range/')
+          ? { status: 200, body: rangeBody }
+          : { status: 404 },
+    )
     proxy = await startProxy(
       readSettings({
         PROXY_PORT: '0',
@@ -83,7 +92,17 @@ describe('metrics', () => {
 
   it('names no account, prefix, path, client address or key', async () => {
     const text = (await scrape()).toLowerCase()
-    for (const secret of ['secret.person', 'other.person', 'example.com', '5baa6', 'dead0', 'c0ffee', '192.0.2.', '198.51.100.', 'test-key']) {
+    for (const secret of [
+      'secret.person',
+      'other.person',
+      'example.com',
+      '5baa6',
+      'dead0',
+      'c0ffee',
+      '192.0.2.',
+      '198.51.100.',
+      'test-key',
+    ]) {
       expect(text).not.toContain(secret)
     }
   })
@@ -96,11 +115,16 @@ describe('metrics', () => {
   })
 
   it('stays on loopback when the proxy listens on every address', async () => {
-    const open = await startProxy(readSettings({ PROXY_PORT: '0', PROXY_LISTEN_HOST: '0.0.0.0', PROXY_METRICS_PORT: '0' }), () => {})
+    const open = await startProxy(
+      readSettings({ PROXY_PORT: '0', PROXY_LISTEN_HOST: '0.0.0.0', PROXY_METRICS_PORT: '0' }),
+      () => {},
+    )
     try {
       // 127.0.0.2 is another address of this machine: what listens on every address answers there.
       expect((await send(`http://127.0.0.2:${open.port}`, '/healthz')).status).toBe(200)
-      await expect(send(`http://127.0.0.2:${new URL(open.metricsUrl!).port}`, '/metrics')).rejects.toThrow(/ECONNREFUSED/)
+      await expect(send(`http://127.0.0.2:${new URL(open.metricsUrl!).port}`, '/metrics')).rejects.toThrow(
+        /ECONNREFUSED/,
+      )
     } finally {
       await open.close()
     }

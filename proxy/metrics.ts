@@ -16,10 +16,15 @@ export function createMetrics() {
   return {
     registry,
     requests: counter('requests_total', 'Requests answered, by route and status.', ['route', 'status']),
-    upstream: counter('upstream_requests_total', 'Requests to the public services, by API and outcome.', ['api', 'outcome']),
+    upstream: counter('upstream_requests_total', 'Requests to the public services, by API and outcome.', [
+      'api',
+      'outcome',
+    ]),
     cacheLookups: counter('range_cache_lookups_total', 'Range cache lookups, by result (hit or miss).', ['result']),
     cacheHitBytes: counter('range_cache_hit_bytes_total', 'Bytes of range answers served from the cache.'),
-    refusals: counter('limiter_refusals_total', 'Account lookups refused with 429, by limiter (client or tier).', ['limiter']),
+    refusals: counter('limiter_refusals_total', 'Account lookups refused with 429, by limiter (client or tier).', [
+      'limiter',
+    ]),
     storeFailures: counter('store_failures_total', 'Store operations that failed or timed out.'),
   }
 }

@@ -38,7 +38,12 @@ describe.each(['sample', 'hibp'] as const)('a client library of the public API, 
       )
       await sample.close()
       upstream = await startFakeUpstream(({ url }) => answers.get(url) ?? { status: 500 })
-      Object.assign(env, { PROXY_BACKEND: 'hibp', HIBP_API_KEY: 'test-key', HIBP_RANGE_API_URL: upstream.url, HIBP_BREACH_API_URL: `${upstream.url}/api/v3` })
+      Object.assign(env, {
+        PROXY_BACKEND: 'hibp',
+        HIBP_API_KEY: 'test-key',
+        HIBP_RANGE_API_URL: upstream.url,
+        HIBP_BREACH_API_URL: `${upstream.url}/api/v3`,
+      })
     }
     proxy = await startProxy(readSettings(env), () => {})
     api = { baseUrl: `${proxy.url}/api/v3` }
@@ -51,7 +56,11 @@ describe.each(['sample', 'hibp'] as const)('a client library of the public API, 
   })
 
   it('finds a breached account under the current version path, names only by default', async () => {
-    expect(await breachedAccount('breached@example.com', api)).toEqual([{ Name: 'Adobe' }, { Name: 'Dropbox' }, { Name: 'LinkedIn' }])
+    expect(await breachedAccount('breached@example.com', api)).toEqual([
+      { Name: 'Adobe' },
+      { Name: 'Dropbox' },
+      { Name: 'LinkedIn' },
+    ])
   })
 
   it('passes on the library options for whole records of one domain', async () => {
@@ -78,11 +87,15 @@ describe.each(['sample', 'hibp'] as const)('a client library of the public API, 
 
 describe('a client library of the public API, when the proxy refuses', () => {
   let proxy: Proxy
-  beforeAll(async () => (proxy = await startProxy(readSettings({ PROXY_PORT: '0', PROXY_CLIENT_BURST: '1000' }), () => {})))
+  beforeAll(
+    async () => (proxy = await startProxy(readSettings({ PROXY_PORT: '0', PROXY_CLIENT_BURST: '1000' }), () => {})),
+  )
   afterAll(() => proxy.close())
 
-  it('reads a rate limit as the library\'s own error, with the delay', async () => {
-    const error = await breachedAccount('rate-limited@example.com', { baseUrl: `${proxy.url}/api/v3` }).catch((e: unknown) => e)
+  it("reads a rate limit as the library's own error, with the delay", async () => {
+    const error = await breachedAccount('rate-limited@example.com', { baseUrl: `${proxy.url}/api/v3` }).catch(
+      (e: unknown) => e,
+    )
     expect(error).toBeInstanceOf(RateLimitError)
     expect((error as RateLimitError).retryAfterSeconds).toBe(2)
   })

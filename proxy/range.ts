@@ -23,7 +23,11 @@ export function parseRange(text: string): RangeData | undefined {
     .filter((line) => line !== '')
   if (!lines.every((line) => rangeLine.test(line))) return undefined
   const real = lines.filter((line) => !paddingLine.test(line))
-  return { lineCount: real.length, bytes: Buffer.from(real.join('\r\n')), suffixes: new Set(real.map((line) => line.slice(0, 35))) }
+  return {
+    lineCount: real.length,
+    bytes: Buffer.from(real.join('\r\n')),
+    suffixes: new Set(real.map((line) => line.slice(0, 35))),
+  }
 }
 
 const lineBytes = 39 // CR LF, 35 digits, ":0"

@@ -51,10 +51,16 @@ export class StoreUnavailable extends Error {}
 type Log = (line: string) => void
 
 /** What went wrong, in Redis's or the system's own code word (NOAUTH, WRONGPASS, ECONNREFUSED): never a message that could quote the address. */
-const kindOf = (error: NodeJS.ErrnoException): string => error.code ?? /^[A-Z]{3,}\b/.exec(error.message)?.[0] ?? error.name
+const kindOf = (error: NodeJS.ErrnoException): string =>
+  error.code ?? /^[A-Z]{3,}\b/.exec(error.message)?.[0] ?? error.name
 
 /** Connects before answering, so that a proxy never starts on a store it cannot reach. `onFailure` hears of each failed command. */
-export async function createRedisStore(url: string, settings: ProxySettings, log: Log, onFailure: () => void = () => {}): Promise<Store> {
+export async function createRedisStore(
+  url: string,
+  settings: ProxySettings,
+  log: Log,
+  onFailure: () => void = () => {},
+): Promise<Store> {
   const redis = new Redis(url, {
     lazyConnect: true,
     // While the connection is down, commands fail at once instead of queueing.
@@ -123,7 +129,8 @@ export async function createRedisStore(url: string, settings: ProxySettings, log
       },
       // Not awaited: an answer never waits for the cache to take it.
       set: async (prefix, lines) => {
-        if (cacheOn) void ask(redis.set(keys.range + prefix, lines, 'PX', settings.rangeCacheTtlSeconds * 1000)).catch(() => {})
+        if (cacheOn)
+          void ask(redis.set(keys.range + prefix, lines, 'PX', settings.rangeCacheTtlSeconds * 1000)).catch(() => {})
       },
     },
     close: async () => {

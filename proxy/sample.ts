@@ -42,7 +42,10 @@ type SampleAnswer = { status: 200; breaches: BreachRecord[] } | Exclude<Answer, 
 function loadAccounts(): Map<string, SampleAnswer> {
   const breaches = JSON.parse(readFileSync(new URL('breaches.json', dataDir), 'utf8')) as BreachRecord[]
   return new Map<string, SampleAnswer>([
-    ['breached@example.com', { status: 200, breaches: breaches.filter((b) => ['Adobe', 'LinkedIn', 'Dropbox'].includes(b.Name)) }],
+    [
+      'breached@example.com',
+      { status: 200, breaches: breaches.filter((b) => ['Adobe', 'LinkedIn', 'Dropbox'].includes(b.Name)) },
+    ],
     ['many-breaches@example.com', { status: 200, breaches: breaches.filter((_, i) => i % 2 === 0) }],
     ['rate-limited@example.com', { status: 429, retryAfterSeconds: 2 }],
     ['unavailable@example.com', { status: 503 }],
@@ -51,7 +54,10 @@ function loadAccounts(): Map<string, SampleAnswer> {
 
 /** The breaches the public API answers for a query: none at all is "not found". */
 function selectBreaches(breaches: BreachRecord[], { truncate, includeUnverified, domain }: AccountQuery): Answer {
-  const selected = breaches.filter((b) => (includeUnverified || b.IsVerified) && (domain === undefined || b.Domain.toLowerCase() === domain.toLowerCase()))
+  const selected = breaches.filter(
+    (b) =>
+      (includeUnverified || b.IsVerified) && (domain === undefined || b.Domain.toLowerCase() === domain.toLowerCase()),
+  )
   if (selected.length === 0) return { status: 404 }
   return { status: 200, body: JSON.stringify(truncate ? selected.map(({ Name }) => ({ Name })) : selected) }
 }
@@ -60,7 +66,10 @@ export function createSampleBackend(padding: boolean): Backend {
   const ranges = loadRanges()
   const accounts = loadAccounts()
   const real = [...ranges.values()]
-  const pad = createPadding(new Set(real.flatMap((range) => [...range.suffixes])), Math.max(...real.map((range) => range.bytes.length)))
+  const pad = createPadding(
+    new Set(real.flatMap((range) => [...range.suffixes])),
+    Math.max(...real.map((range) => range.bytes.length)),
+  )
   return {
     // A prefix the sample holds no lines for still gets padding lines: a range answer is never empty.
     async range(prefix) {

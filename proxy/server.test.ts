@@ -7,7 +7,10 @@ import { startProxy } from './server.ts'
 import { readSettings } from './settings.ts'
 import { send } from './testing/http.ts'
 
-const breaches = JSON.parse(readFileSync(new URL('./data/breaches.json', import.meta.url), 'utf8')) as { Name: string; Title: string }[]
+const breaches = JSON.parse(readFileSync(new URL('./data/breaches.json', import.meta.url), 'utf8')) as {
+  Name: string
+  Title: string
+}[]
 const lineForm = /^[0-9A-F]{35}:\d+$/
 const textType = /^text\/plain; charset=utf-8$/i
 
@@ -15,7 +18,9 @@ type Proxy = Awaited<ReturnType<typeof startProxy>>
 
 async function start(env: Record<string, string> = {}) {
   const logs: string[] = []
-  const proxy = await startProxy(readSettings({ PROXY_PORT: '0', PROXY_CLIENT_BURST: '1000', ...env }), (line) => logs.push(line))
+  const proxy = await startProxy(readSettings({ PROXY_PORT: '0', PROXY_CLIENT_BURST: '1000', ...env }), (line) =>
+    logs.push(line),
+  )
   return { proxy, logs }
 }
 
@@ -55,8 +60,11 @@ describe('sample backend', () => {
     })
 
     it('gives every answer, populated or not, a size from one band above the largest real answer', async () => {
-      const largest = Math.max(...['range-5BAA6.txt', 'range-613D1.txt', 'range-A94A8.padded.txt'].map((f) => sampleRange(f).bytes.length))
-      const sizes = async (prefix: string) => (await Promise.all(Array.from({ length: 20 }, () => get(`/range/${prefix}`)))).map((r) => r.body.length)
+      const largest = Math.max(
+        ...['range-5BAA6.txt', 'range-613D1.txt', 'range-A94A8.padded.txt'].map((f) => sampleRange(f).bytes.length),
+      )
+      const sizes = async (prefix: string) =>
+        (await Promise.all(Array.from({ length: 20 }, () => get(`/range/${prefix}`)))).map((r) => r.body.length)
       const [populated, unpopulated] = await Promise.all([sizes('a94a8'), sizes('12ab3')])
       for (const size of [...populated, ...unpopulated]) {
         expect(size).toBeGreaterThanOrEqual(largest)
@@ -101,17 +109,14 @@ describe('sample backend', () => {
       encodeURIComponent('breached@example.com'),
       encodeURIComponent(' breached@example.com '),
       '%09breached@example.com%0A',
-    ])(
-      '%s: the three breaches, whole records in the data set order',
-      async (account) => {
-        const res = await get(`/api/v2/breachedaccount/${account}`)
-        expect(res.status).toBe(200)
-        expect(res.headers['content-type']).toMatch(/^application\/json; charset=utf-8$/i)
-        const expected = breaches.filter((b) => ['Adobe', 'LinkedIn', 'Dropbox'].includes(b.Name))
-        expect(JSON.parse(res.body)).toEqual(expected)
-        expect(names(res.body)).toEqual(['Adobe', 'Dropbox', 'LinkedIn'])
-      },
-    )
+    ])('%s: the three breaches, whole records in the data set order', async (account) => {
+      const res = await get(`/api/v2/breachedaccount/${account}`)
+      expect(res.status).toBe(200)
+      expect(res.headers['content-type']).toMatch(/^application\/json; charset=utf-8$/i)
+      const expected = breaches.filter((b) => ['Adobe', 'LinkedIn', 'Dropbox'].includes(b.Name))
+      expect(JSON.parse(res.body)).toEqual(expected)
+      expect(names(res.body)).toEqual(['Adobe', 'Dropbox', 'LinkedIn'])
+    })
 
     it('many-breaches@example.com: forty or more breaches with varied titles', async () => {
       const res = await get('/api/v2/breachedaccount/many-breaches%40example.com')
@@ -152,8 +157,12 @@ describe('sample backend', () => {
       })
 
       it('leaves out unverified breaches when asked to, as the public API does', async () => {
-        const all = JSON.parse((await v3('?truncateResponse=false', 'many-breaches@example.com')).body) as { IsVerified: boolean }[]
-        const verified = JSON.parse((await v3('?truncateResponse=false&includeUnverified=false', 'many-breaches@example.com')).body) as { IsVerified: boolean }[]
+        const all = JSON.parse((await v3('?truncateResponse=false', 'many-breaches@example.com')).body) as {
+          IsVerified: boolean
+        }[]
+        const verified = JSON.parse(
+          (await v3('?truncateResponse=false&includeUnverified=false', 'many-breaches@example.com')).body,
+        ) as { IsVerified: boolean }[]
         expect(all.some((b) => !b.IsVerified)).toBe(true)
         expect(verified).toEqual(all.filter((b) => b.IsVerified))
       })
@@ -171,7 +180,8 @@ describe('sample backend', () => {
         const res = await v3(query, account)
         expect(res.status).toBe(status)
         expect(res.headers['content-type']).toMatch(/^application\/json/)
-        if (status !== 200) expect(JSON.parse(res.body)).toMatchObject({ statusCode: status, message: expect.any(String) })
+        if (status !== 200)
+          expect(JSON.parse(res.body)).toMatchObject({ statusCode: status, message: expect.any(String) })
       })
     })
 
@@ -233,7 +243,10 @@ describe('sample backend', () => {
     })
 
     it('is still answering after all of them', async () => {
-      await Promise.all([...prefixCases.map(([, p]) => get(`/range/${p}`)), ...accountCases.map(([, a]) => get(`/api/v2/breachedaccount/${a}`))])
+      await Promise.all([
+        ...prefixCases.map(([, p]) => get(`/range/${p}`)),
+        ...accountCases.map(([, a]) => get(`/api/v2/breachedaccount/${a}`)),
+      ])
       expect((await get('/healthz')).status).toBe(200)
       expect((await get('/range/5baa6')).status).toBe(200)
       expect((await get('/api/v2/breachedaccount/breached@example.com')).status).toBe(200)
@@ -251,14 +264,20 @@ describe('sample backend', () => {
       expect(res.status).toBe(404)
     })
 
-    it.each(['/api/v2/breachedaccount', '/api/v3/breachedaccount', '/api/v3/breaches', '/api/v3/pasteaccount/a@example.com', '/api/'])(
-      '%s: 400 with a message, never a 404 that a client would read as "not breached"',
-      async (path) => {
-        const res = await get(path)
-        expect(res.status).toBe(400)
-        expect(JSON.parse(res.body)).toEqual({ statusCode: 400, message: expect.stringContaining('/api/v3/breachedaccount/') })
-      },
-    )
+    it.each([
+      '/api/v2/breachedaccount',
+      '/api/v3/breachedaccount',
+      '/api/v3/breaches',
+      '/api/v3/pasteaccount/a@example.com',
+      '/api/',
+    ])('%s: 400 with a message, never a 404 that a client would read as "not breached"', async (path) => {
+      const res = await get(path)
+      expect(res.status).toBe(400)
+      expect(JSON.parse(res.body)).toEqual({
+        statusCode: 400,
+        message: expect.stringContaining('/api/v3/breachedaccount/'),
+      })
+    })
 
     it.each(['POST', 'PUT', 'DELETE', 'PATCH', 'TRACE'])('%s: 405 with Allow', async (method) => {
       for (const path of ['/range/5baa6', '/api/v2/breachedaccount/breached@example.com', '/nowhere']) {
@@ -292,7 +311,11 @@ describe('sample backend', () => {
   })
 
   describe('compression', () => {
-    const decode: Record<string, (body: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, none: (body) => body }
+    const decode: Record<string, (body: Buffer) => Buffer> = {
+      br: brotliDecompressSync,
+      gzip: gunzipSync,
+      none: (body) => body,
+    }
     /** The raw bytes and headers, undecoded. */
     const raw = (path: string, acceptEncoding: string) =>
       new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
@@ -320,32 +343,40 @@ describe('sample backend', () => {
         expect(res.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding)
         expect(res.headers.vary).toMatch(/Accept-Encoding/)
         const text = decode[encoding]!(res.body).toString()
-        if (path.startsWith('/range/')) expect(rangeLines(text)).toContain('1E4C9B93F3F0682250B6CF8331B7EE68FD8:10434004')
+        if (path.startsWith('/range/'))
+          expect(rangeLines(text)).toContain('1E4C9B93F3F0682250B6CF8331B7EE68FD8:10434004')
         else expect(JSON.parse(text)).toHaveLength(60)
         if (encoding !== 'none') expect(res.body.length).toBeLessThan(text.length * 0.7)
       }
     })
 
     it('leaves short answers as they are', async () => {
-      for (const path of ['/healthz', '/range/xyz', '/nowhere']) expect((await raw(path, 'br, gzip')).headers['content-encoding']).toBeUndefined()
+      for (const path of ['/healthz', '/range/xyz', '/nowhere'])
+        expect((await raw(path, 'br, gzip')).headers['content-encoding']).toBeUndefined()
     })
   })
 
   describe('CORS', () => {
     const preflight = (origin: string, extra: Record<string, string> = {}) =>
-      send(proxy.url, '/range/5baa6', { method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', ...extra } })
+      send(proxy.url, '/range/5baa6', {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', ...extra },
+      })
 
-    it.each(['http://localhost:8080', 'http://127.0.0.1:8080', 'capacitor://localhost', 'https://localhost', 'http://localhost'])(
-      'grants %s reading both endpoints, without credentials',
-      async (origin) => {
-        for (const path of ['/range/5baa6', '/api/v2/breachedaccount/breached@example.com']) {
-          const res = await get(path, { Origin: origin })
-          expect(res.headers['access-control-allow-origin']).toBe(origin)
-          expect(res.headers['access-control-allow-credentials']).toBeUndefined()
-          expect(res.headers.vary).toMatch(/Origin/)
-        }
-      },
-    )
+    it.each([
+      'http://localhost:8080',
+      'http://127.0.0.1:8080',
+      'capacitor://localhost',
+      'https://localhost',
+      'http://localhost',
+    ])('grants %s reading both endpoints, without credentials', async (origin) => {
+      for (const path of ['/range/5baa6', '/api/v2/breachedaccount/breached@example.com']) {
+        const res = await get(path, { Origin: origin })
+        expect(res.headers['access-control-allow-origin']).toBe(origin)
+        expect(res.headers['access-control-allow-credentials']).toBeUndefined()
+        expect(res.headers.vary).toMatch(/Origin/)
+      }
+    })
 
     it('answers the preflight of an app origin for GET and HEAD only', async () => {
       const res = await preflight('capacitor://localhost', { 'Access-Control-Request-Headers': 'x-anything' })
@@ -379,7 +410,8 @@ describe('sample backend', () => {
         expect.stringMatching(/^GET \S+ 404 \d+\.\dms$/),
       ])
       const all = logs.join('\n')
-      for (const secret of ['example.com', '5baa6', '5BAA6', '127.0.0.1', '203.0.113', 'aaaaaaaaaa']) expect(all).not.toContain(secret)
+      for (const secret of ['example.com', '5baa6', '5BAA6', '127.0.0.1', '203.0.113', 'aaaaaaaaaa'])
+        expect(all).not.toContain(secret)
     })
   })
 })
@@ -402,7 +434,11 @@ describe('settings that change answers', () => {
   })
 
   it('reads the client address header by its last entry: a port is no other client, and a bad entry falls back to the socket', async () => {
-    const { proxy } = await start({ PROXY_CLIENT_BURST: '2', PROXY_CLIENT_PER_MINUTE: '1', PROXY_CLIENT_ADDRESS_HEADER: 'X-Forwarded-For' })
+    const { proxy } = await start({
+      PROXY_CLIENT_BURST: '2',
+      PROXY_CLIENT_PER_MINUTE: '1',
+      PROXY_CLIENT_ADDRESS_HEADER: 'X-Forwarded-For',
+    })
     const lookup = (forwarded: string) =>
       send(proxy.url, '/api/v2/breachedaccount/not-breached@example.com', { headers: { 'X-Forwarded-For': forwarded } })
     try {
@@ -419,9 +455,15 @@ describe('settings that change answers', () => {
   })
 
   it('limits account lookups per client with a token bucket, and leaves ranges alone', async () => {
-    const { proxy } = await start({ PROXY_CLIENT_BURST: '2', PROXY_CLIENT_PER_MINUTE: '1', PROXY_CLIENT_ADDRESS_HEADER: 'X-Forwarded-For' })
+    const { proxy } = await start({
+      PROXY_CLIENT_BURST: '2',
+      PROXY_CLIENT_PER_MINUTE: '1',
+      PROXY_CLIENT_ADDRESS_HEADER: 'X-Forwarded-For',
+    })
     const lookup = (client: string) =>
-      send(proxy.url, '/api/v2/breachedaccount/not-breached@example.com', { headers: { 'X-Forwarded-For': `198.51.100.1, ${client}` } })
+      send(proxy.url, '/api/v2/breachedaccount/not-breached@example.com', {
+        headers: { 'X-Forwarded-For': `198.51.100.1, ${client}` },
+      })
     try {
       expect((await lookup('192.0.2.1')).status).toBe(404)
       expect((await lookup('192.0.2.1')).status).toBe(404)

@@ -33,7 +33,12 @@ const securityHeaders: Record<string, string> = {
       await new Hono()
         .use(
           secureHeaders({
-            contentSecurityPolicy: { defaultSrc: ["'none'"], frameAncestors: ["'none'"], baseUri: ["'none'"], formAction: ["'none'"] },
+            contentSecurityPolicy: {
+              defaultSrc: ["'none'"],
+              frameAncestors: ["'none'"],
+              baseUri: ["'none'"],
+              formAction: ["'none'"],
+            },
             xFrameOptions: 'DENY',
             strictTransportSecurity: 'max-age=31536000; includeSubDomains',
           }),
@@ -59,7 +64,10 @@ type HeaderMap = Record<string, string>
 // Every answer is built here, in one go with plain headers: the adapter then writes it
 // straight out, with no header objects to build or convert.
 const answer = (status: number, body: string | Uint8Array<ArrayBuffer> | null, headers: HeaderMap = {}) =>
-  new Response(body, { status, headers: { ...securityHeaders, ...(body === null ? {} : { 'Content-Type': textType }), ...headers } })
+  new Response(body, {
+    status,
+    headers: { ...securityHeaders, ...(body === null ? {} : { 'Content-Type': textType }), ...headers },
+  })
 
 // Not Hono's compress: it has no brotli, and its streams would cost every answer its
 // plain headers. The fastest levels and a 64 KB window: range answers are mostly random
@@ -69,7 +77,11 @@ const minCompressedBytes = 1024
 const compressors = {
   br: (body: string | Uint8Array) =>
     promisify(brotliCompress)(body, {
-      params: { [zlib.BROTLI_PARAM_QUALITY]: 1, [zlib.BROTLI_PARAM_LGWIN]: 16, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
+      params: {
+        [zlib.BROTLI_PARAM_QUALITY]: 1,
+        [zlib.BROTLI_PARAM_LGWIN]: 16,
+        [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
     }) as Promise<Buffer<ArrayBuffer>>,
   gzip: (body: string | Uint8Array) => promisify(gzip)(body, { level: 1 }) as Promise<Buffer<ArrayBuffer>>,
 }
@@ -80,7 +92,8 @@ const acceptedEncoding: Parameters<typeof accepts>[1] = {
   supports: ['br', 'gzip'],
   default: 'identity',
   match: (accepted, config) =>
-    config.supports.find((encoding) => accepted.some(({ type, q }) => type.toLowerCase() === encoding && q > 0)) ?? config.default,
+    config.supports.find((encoding) => accepted.some(({ type, q }) => type.toLowerCase() === encoding && q > 0)) ??
+    config.default,
 }
 
 /** The account text from the path after `route`, strictly decoded, or the reason it is refused. */
@@ -93,7 +106,8 @@ function readAccount(url: string, route: string): { account: string } | { reason
     return { reason: 'The account is not valid percent-encoded UTF-8.' }
   }
   if (account === '') return { reason: 'The account is empty.' }
-  if ([...account].length > maxAccountLength) return { reason: `The account is longer than ${maxAccountLength} characters.` }
+  if ([...account].length > maxAccountLength)
+    return { reason: `The account is longer than ${maxAccountLength} characters.` }
   // Slashes could turn into path segments on the way upstream; no account holds one.
   if (/[\p{Cc}/\\]/u.test(account)) return { reason: 'The account holds a control character or a slash.' }
   return { account }
@@ -118,31 +132,58 @@ function readAccountQuery(c: Context): AccountQuery | { reason: string } {
 // The app's own lookup, with every breach in full, and the public API's current one, which
 // other clients of the public API reach through their base-address option.
 const accountRoutes = [
-  { path: '/api/v2/breachedaccount/', readQuery: (): AccountQuery => ({ truncate: false, includeUnverified: true }), format: 'text' },
+  {
+    path: '/api/v2/breachedaccount/',
+    readQuery: (): AccountQuery => ({ truncate: false, includeUnverified: true }),
+    format: 'text',
+  },
   { path: '/api/v3/breachedaccount/', readQuery: readAccountQuery, format: 'json' },
 ] as const
 
-export function createApp(settings: ProxySettings, log: Log = (line) => console.log(line), store: Store = createStore(settings), metrics: Metrics = createMetrics()) {
-  const backend: Backend = settings.backend === 'hibp' ? createHibpBackend(settings, store, log, metrics) : createSampleBackend(settings.padding)
+export function createApp(
+  settings: ProxySettings,
+  log: Log = (line) => console.log(line),
+  store: Store = createStore(settings),
+  metrics: Metrics = createMetrics(),
+) {
+  const backend: Backend =
+    settings.backend === 'hibp'
+      ? createHibpBackend(settings, store, log, metrics)
+      : createSampleBackend(settings.padding)
 
   // Reading is granted to the app origins only: GET and HEAD, no credentials, no extra request headers.
   // Not Hono's cors: its preflight reflects whatever request headers are asked for.
   const cors = (c: Context): HeaderMap => {
     const origin = c.req.header('Origin')
     const vary = 'Origin, Accept-Encoding'
-    return origin !== undefined && settings.allowedOrigins.includes(origin) ? { Vary: vary, 'Access-Control-Allow-Origin': origin } : { Vary: vary }
+    return origin !== undefined && settings.allowedOrigins.includes(origin)
+      ? { Vary: vary, 'Access-Control-Allow-Origin': origin }
+      : { Vary: vary }
   }
   const preflight = (c: Context) => {
     const headers = cors(c)
     const granted = 'Access-Control-Allow-Origin' in headers
-    return answer(204, null, granted ? { ...headers, 'Access-Control-Allow-Methods': 'GET, HEAD', 'Access-Control-Max-Age': '600' } : headers)
+    return answer(
+      204,
+      null,
+      granted ? { ...headers, 'Access-Control-Allow-Methods': 'GET, HEAD', 'Access-Control-Max-Age': '600' } : headers,
+    )
   }
   // Refusals and failures in our own words: plain text, or, on the public API's paths, its JSON form.
   const fault = (c: Context, status: number, message: string, format: 'text' | 'json', headers: HeaderMap = {}) =>
     format === 'text'
       ? answer(status, message, { ...cors(c), ...headers })
-      : answer(status, JSON.stringify({ statusCode: status, message }), { ...cors(c), ...headers, 'Content-Type': jsonType })
-  const reply = async (c: Context, result: Answer, contentType: string, format: 'text' | 'json' = 'text'): Promise<Response> => {
+      : answer(status, JSON.stringify({ statusCode: status, message }), {
+          ...cors(c),
+          ...headers,
+          'Content-Type': jsonType,
+        })
+  const reply = async (
+    c: Context,
+    result: Answer,
+    contentType: string,
+    format: 'text' | 'json' = 'text',
+  ): Promise<Response> => {
     if (result.status !== 200) {
       const retry: HeaderMap = result.status === 429 ? { 'Retry-After': String(result.retryAfterSeconds) } : {}
       return fault(c, result.status, statusText[result.status], format, retry)
@@ -191,7 +232,8 @@ export function createApp(settings: ProxySettings, log: Log = (line) => console.
       log(`${method} ${route} ${outcome} ${(performance.now() - start).toFixed(1)}ms`)
     })
 
-    if (!allowedMethods.includes(method)) return answer(405, 'Method not allowed.', { Allow: allowedMethods.join(', ') })
+    if (!allowedMethods.includes(method))
+      return answer(405, 'Method not allowed.', { Allow: allowedMethods.join(', ') })
     // The adapter resolves "." and ".." before routing; such a path was never meant for us.
     if (/\/\.\.?(?:[/?#]|$)/.test(c.env.incoming.url ?? '')) return answer(400, 'The path holds a dot segment.')
     return next()
@@ -204,10 +246,12 @@ export function createApp(settings: ProxySettings, log: Log = (line) => console.
 
   app.get(rangeRoute, async (c) => {
     const prefix = c.req.param('prefix')
-    if (!/^[0-9a-f]{5}$/i.test(prefix)) return fault(c, 400, 'The prefix must be exactly five hexadecimal digits.', 'text')
+    if (!/^[0-9a-f]{5}$/i.test(prefix))
+      return fault(c, 400, 'The prefix must be exactly five hexadecimal digits.', 'text')
     // The public API also serves NTLM ranges; answering SHA-1 lines to such a request would be a wrong answer.
     const mode = c.req.query('mode')
-    if (mode !== undefined && mode.toLowerCase() !== 'sha1') return fault(c, 400, 'Only SHA-1 ranges are served.', 'text')
+    if (mode !== undefined && mode.toLowerCase() !== 'sha1')
+      return fault(c, 400, 'Only SHA-1 ranges are served.', 'text')
     return reply(c, await backend.range(prefix.toUpperCase()), textType)
   })
   app.options(rangeRoute, preflight)
@@ -225,7 +269,9 @@ export function createApp(settings: ProxySettings, log: Log = (line) => console.
   }
 
   // A client of the public API that reaches for anything else must not read a 404 as "not breached".
-  app.get('/api/*', (c) => fault(c, 400, 'This proxy serves only the account lookup: /api/v3/breachedaccount/{account}.', 'json'))
+  app.get('/api/*', (c) =>
+    fault(c, 400, 'This proxy serves only the account lookup: /api/v3/breachedaccount/{account}.', 'json'),
+  )
 
   app.notFound(() => answer(404, 'Not found.'))
   // Whatever went wrong stays in here: the client gets a plain 500.
@@ -253,7 +299,10 @@ function capConnectionsPerClient(server: Server, cap: number) {
 export async function startProxy(settings: ProxySettings, log: Log = (line) => console.log(line)) {
   const metrics = createMetrics()
   const onFailure = () => metrics.storeFailures.inc()
-  const store = countedStore(settings.storeUrl ? await createRedisStore(settings.storeUrl, settings, log, onFailure) : createStore(settings), metrics)
+  const store = countedStore(
+    settings.storeUrl ? await createRedisStore(settings.storeUrl, settings, log, onFailure) : createStore(settings),
+    metrics,
+  )
   const app = createApp(settings, log, store, metrics)
   const listener = getRequestListener(app.fetch, {
     // Requests the adapter cannot even parse (a bad Host, a backslash or an encoded dot in the path).
@@ -289,7 +338,9 @@ export async function startProxy(settings: ProxySettings, log: Log = (line) => c
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject)
-      server.listen({ port: settings.port, host: settings.listenHost, backlog: settings.listenBacklog }, () => resolve())
+      server.listen({ port: settings.port, host: settings.listenHost, backlog: settings.listenBacklog }, () =>
+        resolve(),
+      )
     })
     if (settings.metricsPort !== undefined) metricsServer = await serveMetrics(metrics, settings.metricsPort)
   } catch (error) {

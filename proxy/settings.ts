@@ -111,7 +111,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ProxySetting
     rangeApiUrl: baseUrl('HIBP_RANGE_API_URL', 'https://api.pwnedpasswords.com'),
     breachApiUrl: baseUrl('HIBP_BREACH_API_URL', 'https://haveibeenpwned.com/api/v3'),
     upstreamTimeoutMs: integer('PROXY_UPSTREAM_TIMEOUT_MS', 10_000, 1, 600_000),
-    allowedOrigins: origins ? origins.split(',').map((o) => o.trim()).filter(Boolean) : defaultOrigins,
+    allowedOrigins: origins
+      ? origins
+          .split(',')
+          .map((o) => o.trim())
+          .filter(Boolean)
+      : defaultOrigins,
     clientBurst: integer('PROXY_CLIENT_BURST', 10, 1, 1_000_000),
     clientRefillPerMinute: integer('PROXY_CLIENT_PER_MINUTE', 10, 1, 1_000_000),
     tierRequestsPerMinute: integer('PROXY_TIER_PER_MINUTE', 10, 1, 1_000_000),

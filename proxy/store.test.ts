@@ -62,7 +62,8 @@ describe.skipIf(!canStartRedis)('store', () => {
   })
 
   describe('in redis', () => {
-    const open = (env: Record<string, string> = limits, url = redis.url) => createRedisStore(url, readSettings(env), noLog)
+    const open = (env: Record<string, string> = limits, url = redis.url) =>
+      createRedisStore(url, readSettings(env), noLog)
 
     it('shares one tier and one bucket per client between instances', async () => {
       const [a, b] = [await open(), await open()]
@@ -82,7 +83,9 @@ describe.skipIf(!canStartRedis)('store', () => {
         await store.ranges.set('5BAA6', Buffer.from('ABC:1'))
         await store.clients.take('192.0.2.1')
         await store.tier.take('tier')
-        const ttls = await Promise.all(['tovik:range:5BAA6', 'tovik:client:192.0.2.1', 'tovik:tier'].map((key) => admin.pttl(key)))
+        const ttls = await Promise.all(
+          ['tovik:range:5BAA6', 'tovik:client:192.0.2.1', 'tovik:tier'].map((key) => admin.pttl(key)),
+        )
         expect(ttls[0]).toBeGreaterThan(110_000)
         expect(ttls[0]).toBeLessThanOrEqual(120_000)
         // One token used, at one a minute: full again a minute later.
@@ -113,7 +116,12 @@ describe.skipIf(!canStartRedis)('store', () => {
       redis.pause()
       try {
         const started = performance.now()
-        const outcomes = await Promise.allSettled([store.tier.take('tier'), store.clients.take('192.0.2.1'), store.ranges.get('5BAA6'), store.ranges.set('5BAA6', Buffer.from('A:1'))])
+        const outcomes = await Promise.allSettled([
+          store.tier.take('tier'),
+          store.clients.take('192.0.2.1'),
+          store.ranges.get('5BAA6'),
+          store.ranges.set('5BAA6', Buffer.from('A:1')),
+        ])
         expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'fulfilled', 'fulfilled'])
         expect(outcomes[0]).toMatchObject({ reason: expect.any(StoreUnavailable) })
         expect(outcomes[2]).toMatchObject({ value: undefined })
@@ -130,7 +138,9 @@ describe.skipIf(!canStartRedis)('store', () => {
       const locked = await startRedis({ password: 'pa55-word' })
       try {
         const wrong = locked.url.replace('pa55-word', 'wrong-secret')
-        await expect(open(limits, wrong)).rejects.toThrow(`the store at 127.0.0.1:${locked.port} does not answer (WRONGPASS)`)
+        await expect(open(limits, wrong)).rejects.toThrow(
+          `the store at 127.0.0.1:${locked.port} does not answer (WRONGPASS)`,
+        )
         await expect(open(limits, `redis://127.0.0.1:${locked.port}`)).rejects.toThrow('(NOAUTH)')
         await expect(open(limits, wrong)).rejects.not.toThrow(/secret/)
         const right = await open(limits, locked.url)
@@ -139,7 +149,9 @@ describe.skipIf(!canStartRedis)('store', () => {
       } finally {
         await locked.stop()
       }
-      await expect(open(limits, `redis://:pa55-word@127.0.0.1:${locked.port}`)).rejects.toThrow('does not answer (ECONNREFUSED)')
+      await expect(open(limits, `redis://:pa55-word@127.0.0.1:${locked.port}`)).rejects.toThrow(
+        'does not answer (ECONNREFUSED)',
+      )
     })
   })
 })

@@ -29,7 +29,11 @@ export interface Store {
 export function createStore(settings: ProxySettings): Store {
   const clients = new ClientBuckets(settings.clientBurst, settings.clientRefillPerMinute)
   const tier = new MinuteWindow(settings.tierRequestsPerMinute)
-  const ranges = new TtlCache(settings.rangeCacheEntries, settings.rangeCacheBytes, settings.rangeCacheTtlSeconds * 1000)
+  const ranges = new TtlCache(
+    settings.rangeCacheEntries,
+    settings.rangeCacheBytes,
+    settings.rangeCacheTtlSeconds * 1000,
+  )
   return {
     clients: { take: async (key) => clients.take(key) },
     tier: { take: async () => tier.take() },

@@ -49,12 +49,21 @@ try {
     const missed = category.auditRefs
       .filter((ref) => ref.weight > 0 && (audits[ref.id].score ?? 1) < 1)
       .map((ref) => ref.id)
-    console.log(`${category.title.padEnd(26)} ${Math.round((category.score ?? 0) * 100)}${missed.length ? `  (missed: ${missed.join(', ')})` : ''}`)
+    console.log(
+      `${category.title.padEnd(26)} ${Math.round((category.score ?? 0) * 100)}${missed.length ? `  (missed: ${missed.join(', ')})` : ''}`,
+    )
   }
-  for (const id of ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift']) {
+  for (const id of [
+    'first-contentful-paint',
+    'largest-contentful-paint',
+    'total-blocking-time',
+    'cumulative-layout-shift',
+  ]) {
     console.log(`${audits[id].title.padEnd(26)} ${audits[id].displayValue}`)
   }
-  console.log(`${'Bytes transferred'.padEnd(26)} ${audits['total-byte-weight'].numericValue} (${audits['total-byte-weight'].displayValue})`)
+  console.log(
+    `${'Bytes transferred'.padEnd(26)} ${audits['total-byte-weight'].numericValue} (${audits['total-byte-weight'].displayValue})`,
+  )
 } finally {
   chrome.kill()
   await app.close()

@@ -26,10 +26,12 @@ export async function serveApp({ dir, port = 8080, host = '127.0.0.1' }: ServeOp
       res.setHeader('Content-Security-Policy', "frame-ancestors 'none'")
     },
   })
-  const server = createServer((req, res) => files(req, res, () => {
-    res.statusCode = 404
-    res.end('Not found')
-  }))
+  const server = createServer((req, res) =>
+    files(req, res, () => {
+      res.statusCode = 404
+      res.end('Not found')
+    }),
+  )
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
     server.listen(port, host, () => resolve())

@@ -9,7 +9,10 @@ import { NavigationRoute, registerRoute } from 'workbox-routing'
 declare const PRECACHE_MANIFEST_URL: string
 declare const NOT_CACHED: string[]
 declare function importScripts(...urls: string[]): void
-declare const self: { skipWaiting(): Promise<void>; addEventListener(type: 'message', listener: (event: MessageEvent) => void): void }
+declare const self: {
+  skipWaiting(): Promise<void>
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void
+}
 
 importScripts(PRECACHE_MANIFEST_URL)
 

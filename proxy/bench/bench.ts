@@ -37,7 +37,12 @@ const seconds = 5
 const backlog = 2048
 // The load comes from one address: lift the per-client cap, and the overall one, above two
 // runs' worth, since a warm-up's connections may still be closing when the next run starts.
-const proxyEnv = { PROXY_PORT: '0', PROXY_CLIENT_MAX_CONNECTIONS: '4000', PROXY_MAX_CONNECTIONS: '4000', PROXY_LISTEN_BACKLOG: String(backlog) }
+const proxyEnv = {
+  PROXY_PORT: '0',
+  PROXY_CLIENT_MAX_CONNECTIONS: '4000',
+  PROXY_MAX_CONNECTIONS: '4000',
+  PROXY_LISTEN_BACKLOG: String(backlog),
+}
 
 /** A padded answer for the prefix, as both the static server and the fake upstream send it. */
 function answer(): Buffer {
@@ -52,9 +57,18 @@ async function serve(target: Target): Promise<string> {
     const brotli = promisify(brotliCompress)
     const server = createServer((req, res) => {
       const headers = { 'Content-Type': 'text/plain; charset=UTF-8' }
-      if (!req.headers['accept-encoding']?.includes('br')) return res.writeHead(200, { ...headers, 'Content-Length': body.length }).end(body)
-      void brotli(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 1, [zlib.BROTLI_PARAM_LGWIN]: 16, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }).then((compressed) =>
-        res.writeHead(200, { ...headers, 'Content-Encoding': 'br', 'Content-Length': compressed.length }).end(compressed),
+      if (!req.headers['accept-encoding']?.includes('br'))
+        return res.writeHead(200, { ...headers, 'Content-Length': body.length }).end(body)
+      void brotli(body, {
+        params: {
+          [zlib.BROTLI_PARAM_QUALITY]: 1,
+          [zlib.BROTLI_PARAM_LGWIN]: 16,
+          [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      }).then((compressed) =>
+        res
+          .writeHead(200, { ...headers, 'Content-Encoding': 'br', 'Content-Length': compressed.length })
+          .end(compressed),
       )
     })
     server.listen({ port: 0, host: '127.0.0.1', backlog })
@@ -70,13 +84,18 @@ async function serve(target: Target): Promise<string> {
     store.PROXY_STORE = redis.url
     process.once('SIGTERM', () => void redis.stop().then(() => process.exit()))
   }
-  const proxy = await startProxy(readSettings({ ...proxyEnv, ...store, PROXY_BACKEND: 'hibp', HIBP_RANGE_API_URL: upstream.url }), quiet)
+  const proxy = await startProxy(
+    readSettings({ ...proxyEnv, ...store, PROXY_BACKEND: 'hibp', HIBP_RANGE_API_URL: upstream.url }),
+    quiet,
+  )
   await fetch(`${proxy.url}${path}`)
   return proxy.url
 }
 
 async function measure(target: Target, { connections, compressed }: Run) {
-  const child = spawn(process.execPath, [import.meta.filename, 'serve', target], { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] })
+  const child = spawn(process.execPath, [import.meta.filename, 'serve', target], {
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+  })
   // The server's own CPU time, which other load on the machine does not inflate as it does latency.
   const cpuMicroseconds = async () => {
     child.send('cpu')
@@ -90,7 +109,14 @@ async function measure(target: Target, { connections, compressed }: Run) {
     const cpuBefore = await cpuMicroseconds()
     const result = await autocannon({ ...options, duration: seconds })
     const cpu = ((await cpuMicroseconds()) - cpuBefore) / result.requests.total
-    return { target, rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, cpu, failures: result.errors + result.timeouts + result.non2xx }
+    return {
+      target,
+      rps: result.requests.average,
+      p50: result.latency.p50,
+      p99: result.latency.p99,
+      cpu,
+      failures: result.errors + result.timeouts + result.non2xx,
+    }
   } finally {
     child.kill()
   }
@@ -116,12 +142,16 @@ if (process.argv[2] === 'serve') {
     for (const target of targets) rows.push(await measure(target, run))
     const limit = rows[0]!
     console.log(`\n${run.connections} connections${run.compressed ? ', brotli' : ''}\n`)
-    console.log('| server | req/s | p50 | p99 | server CPU per request | errors + timeouts + non-2xx | req/s vs static | p99 vs static |')
+    console.log(
+      '| server | req/s | p50 | p99 | server CPU per request | errors + timeouts + non-2xx | req/s vs static | p99 vs static |',
+    )
     console.log('|---|---:|---:|---:|---:|---:|---:|---:|')
     for (const { target, rps, p50, p99, cpu, failures } of rows) {
       failed ||= failures > 0
       const ratios = `${(rps / limit.rps).toFixed(2)} | ${(p99 / limit.p99).toFixed(2)}`
-      console.log(`| ${label[target]} | ${Math.round(rps)} | ${p50} ms | ${p99} ms | ${Math.round(cpu)} µs | ${failures} | ${ratios} |`)
+      console.log(
+        `| ${label[target]} | ${Math.round(rps)} | ${p50} ms | ${p99} ms | ${Math.round(cpu)} µs | ${failures} | ${ratios} |`,
+      )
     }
   }
   if (failed) {

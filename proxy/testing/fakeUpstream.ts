@@ -44,7 +44,16 @@ export async function startFakeUpstream(reply: FakeUpstream['reply']): Promise<F
     fake.requests.push(request)
     fake.maxInFlight = Math.max(fake.maxInFlight, ++inFlight)
     res.once('close', () => inFlight--)
-    const { status, body = '', headers = {}, delayMs = 0, hang = false, reset = false, until, stallAfter } = fake.reply(request)
+    const {
+      status,
+      body = '',
+      headers = {},
+      delayMs = 0,
+      hang = false,
+      reset = false,
+      until,
+      stallAfter,
+    } = fake.reply(request)
     if (reset) return req.socket.destroy()
     if (hang) return
     const answer = () => {

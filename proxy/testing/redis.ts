@@ -12,7 +12,8 @@ const binary = process.env.REDIS_SERVER || 'redis-server'
 
 /** Without redis-server the Redis tests are skipped, except on CI, where they must fail. */
 export const canStartRedis = process.env.CI === 'true' || spawnSync(binary, ['--version']).status === 0
-if (!canStartRedis) console.warn(`${binary} is not installed (Debian: apt-get install redis-server): skipping the Redis tests.`)
+if (!canStartRedis)
+  console.warn(`${binary} is not installed (Debian: apt-get install redis-server): skipping the Redis tests.`)
 
 export interface TestRedis {
   url: string
@@ -42,7 +43,9 @@ export async function startRedis(options: { password?: string; port?: number } =
 
   let output = ''
   await new Promise<void>((resolve, reject) => {
-    server.once('error', (error) => reject(new Error(`Cannot run ${binary} (Debian: apt-get install redis-server): ${error.message}`)))
+    server.once('error', (error) =>
+      reject(new Error(`Cannot run ${binary} (Debian: apt-get install redis-server): ${error.message}`)),
+    )
     void exited.then(() => reject(new Error(`${binary} stopped at start:\n${output}`)))
     server.stdout!.on('data', (chunk: Buffer) => {
       output += chunk.toString()

@@ -70,7 +70,9 @@ const iconFiles = [
 
 function expectShippedSvg(path: string) {
   const svg = read(path).toString('utf8')
-  expect(svg).toMatch(/^<svg width="[\d.]+" height="[\d.]+" viewBox="[\d. -]+" xmlns="http:\/\/www\.w3\.org\/2000\/svg">/)
+  expect(svg).toMatch(
+    /^<svg width="[\d.]+" height="[\d.]+" viewBox="[\d. -]+" xmlns="http:\/\/www\.w3\.org\/2000\/svg">/,
+  )
   // Drawn the same everywhere: no text left for a system font, nothing fetched.
   expect(svg).not.toMatch(/<text|<image|href="(?!#)/)
   expect(svg).not.toMatch(/>\s+</)
@@ -133,10 +135,20 @@ describe('the animation', () => {
   })
 
   it('shows every image once, in 32 image layers and 2 shape layers spanning frames 0 to 240', () => {
-    const layers = animation.layers as Array<{ ty: number; ip: number; op: number; refId?: string; ind: number; parent?: number }>
-    expect(layers.filter((layer) => layer.ty === 2).map((layer) => layer.refId).sort()).toEqual(
-      animation.assets.map((asset: { id: string }) => asset.id).sort(),
-    )
+    const layers = animation.layers as Array<{
+      ty: number
+      ip: number
+      op: number
+      refId?: string
+      ind: number
+      parent?: number
+    }>
+    expect(
+      layers
+        .filter((layer) => layer.ty === 2)
+        .map((layer) => layer.refId)
+        .sort(),
+    ).toEqual(animation.assets.map((asset: { id: string }) => asset.id).sort())
     expect(layers.filter((layer) => layer.ty === 4)).toHaveLength(2)
     expect(layers.map(({ ip, op }) => ({ ip, op }))).toEqual(layers.map(() => ({ ip: 0, op: 240 })))
     const numbers = new Set(layers.map((layer) => layer.ind))
@@ -184,11 +196,13 @@ describe('the generator', () => {
 function templateFiles(name: string): Map<string, Buffer> {
   const tar = gunzipSync(read(`node_modules/@capacitor/cli/assets/${name}`))
   const entries = new Map<string, Buffer>()
-  for (let at = 0; at + 512 <= tar.length && tar[at] !== 0; ) {
-    const field = (start: number, length: number) => tar.toString('latin1', at + start, at + start + length).replace(/\0.*$/s, '')
+  for (let at = 0; at + 512 <= tar.length && tar[at] !== 0;) {
+    const field = (start: number, length: number) =>
+      tar.toString('latin1', at + start, at + start + length).replace(/\0.*$/s, '')
     const size = parseInt(field(124, 12).trim() || '0', 8)
     const path = [field(345, 155), field(0, 100)].filter(Boolean).join('/')
-    if (['0', ''].includes(field(156, 1))) entries.set(path.replace(/^\.\//, ''), tar.subarray(at + 512, at + 512 + size))
+    if (['0', ''].includes(field(156, 1)))
+      entries.set(path.replace(/^\.\//, ''), tar.subarray(at + 512, at + 512 + size))
     at += 512 + Math.ceil(size / 512) * 512
   }
   return entries
@@ -212,13 +226,16 @@ describe('the native shells', () => {
   })
 
   it('shares no image with the Capacitor templates', () => {
-    const templates = ['android-template.tar.gz', 'ios-spm-template.tar.gz', 'ios-pods-template.tar.gz'].flatMap((name) =>
-      [...templateFiles(name)].filter(([path]) => path.endsWith('.png')).map(([, content]) => content),
+    const templates = ['android-template.tar.gz', 'ios-spm-template.tar.gz', 'ios-pods-template.tar.gz'].flatMap(
+      (name) => [...templateFiles(name)].filter(([path]) => path.endsWith('.png')).map(([, content]) => content),
     )
     expect(templates.length).toBeGreaterThanOrEqual(30)
     for (const image of committedImages) {
       const content = read(image)
-      expect(templates.some((template) => template.equals(content)), image).toBe(false)
+      expect(
+        templates.some((template) => template.equals(content)),
+        image,
+      ).toBe(false)
     }
   })
 
@@ -233,9 +250,11 @@ describe('the native shells', () => {
     expect(hasAlpha(read(`${res}mipmap-${density}/ic_launcher_foreground.png`))).toBe(true)
   })
 
-  it('builds the adaptive icon from the face and the colour of the artwork\'s tile', () => {
+  it("builds the adaptive icon from the face and the colour of the artwork's tile", () => {
     const tile = /<rect id="tile"[^>]*fill="([^"]+)"/.exec(read('src/assets/source/icon.svg').toString('utf8'))![1]
-    expect(read(`${res}values/ic_launcher_background.xml`).toString('utf8')).toContain(`<color name="ic_launcher_background">${tile}</color>`)
+    expect(read(`${res}values/ic_launcher_background.xml`).toString('utf8')).toContain(
+      `<color name="ic_launcher_background">${tile}</color>`,
+    )
     for (const name of ['ic_launcher', 'ic_launcher_round']) {
       const xml = read(`${res}mipmap-anydpi-v26/${name}.xml`).toString('utf8')
       expect(xml).toContain('<background android:drawable="@color/ic_launcher_background"/>')
@@ -250,6 +269,7 @@ describe('the native shells', () => {
     expect({ ...pngSize(icon), alpha: hasAlpha(icon) }).toEqual({ w: 1024, h: 1024, alpha: false })
     const splash = JSON.parse(read(`${ios}Splash.imageset/Contents.json`).toString('utf8'))
     expect(splash.images.map((image: { scale: string }) => image.scale).sort()).toEqual(['1x', '2x', '3x'])
-    for (const { filename } of splash.images) expect(pngSize(read(`${ios}Splash.imageset/${filename}`))).toEqual({ w: 2732, h: 2732 })
+    for (const { filename } of splash.images)
+      expect(pngSize(read(`${ios}Splash.imageset/${filename}`))).toEqual({ w: 2732, h: 2732 })
   })
 })

@@ -22,7 +22,9 @@ function appImages(out: string) {
 }
 
 const frame = (x: number, y: number, w: number, h: number, content: string) =>
-  withParts(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="${x} ${y} ${w} ${h}" width="${w}" height="${h}">${content}</svg>`)
+  withParts(
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${x} ${y} ${w} ${h}" width="${w}" height="${h}">${content}</svg>`,
+  )
 
 // The smallest whole-pixel box holding every visible pixel, with a pixel to spare.
 function visibleBox(content: string) {

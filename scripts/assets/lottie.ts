@@ -31,7 +31,8 @@ function track<T>(keys: Record<number, T> | undefined, rest: number | number[], 
   }
 }
 
-const colour = (hex: string) => [1, 3, 5].map((at) => Math.round((parseInt(hex.slice(at, at + 2), 16) / 255) * 1000) / 1000).concat(1)
+const colour = (hex: string) =>
+  [1, 3, 5].map((at) => Math.round((parseInt(hex.slice(at, at + 2), 16) / 255) * 1000) / 1000).concat(1)
 
 /** Lottie JSON, front-most layer first, with the images in their own files. */
 export function buildAnimation({ name, cycle, images, motions, ellipses }: Options) {
@@ -83,7 +84,14 @@ export function buildAnimation({ name, cycle, images, motions, ellipses }: Optio
         it: [
           { ty: 'el', nm: 'ellipse', d: 1, p: { a: 0, k: [0, 0] }, s: { a: 0, k: ellipse.radii.map((r) => r * 2) } },
           { ty: 'fl', nm: 'fill', c: { a: 0, k: colour(ellipse.colour) }, o: { a: 0, k: ellipse.opacity }, r: 1 },
-          { ty: 'tr', p: { a: 0, k: [0, 0] }, a: { a: 0, k: [0, 0] }, s: { a: 0, k: [100, 100] }, r: { a: 0, k: 0 }, o: { a: 0, k: 100 } },
+          {
+            ty: 'tr',
+            p: { a: 0, k: [0, 0] },
+            a: { a: 0, k: [0, 0] },
+            s: { a: 0, k: [100, 100] },
+            r: { a: 0, k: 0 },
+            o: { a: 0, k: 100 },
+          },
         ],
       },
     ],
@@ -98,7 +106,14 @@ export function buildAnimation({ name, cycle, images, motions, ellipses }: Optio
     h: 600,
     nm: name,
     ddd: 0,
-    assets: images.map((image, at) => ({ id: `image_${at}`, w: image.w, h: image.h, u: 'lottie/unsafe/', p: `image_${at}.png`, e: 0 })),
+    assets: images.map((image, at) => ({
+      id: `image_${at}`,
+      w: image.w,
+      h: image.h,
+      u: 'lottie/unsafe/',
+      p: `image_${at}.png`,
+      e: 0,
+    })),
     layers: [...imageLayers.reverse(), ...shapeLayers.reverse()],
     markers: [],
   }

@@ -9,7 +9,9 @@ export const sourceDir = `${root}src/assets/source/`
 // Text is drawn with a font from the repository's own dependencies, never a
 // system font, so every machine turns it into the same paths and pixels.
 const font = {
-  fontFiles: ['600SemiBold/Nunito_600SemiBold', '800ExtraBold/Nunito_800ExtraBold'].map((file) => `${root}node_modules/@expo-google-fonts/nunito/${file}.ttf`),
+  fontFiles: ['600SemiBold/Nunito_600SemiBold', '800ExtraBold/Nunito_800ExtraBold'].map(
+    (file) => `${root}node_modules/@expo-google-fonts/nunito/${file}.ttf`,
+  ),
   loadSystemFonts: false,
   defaultFontFamily: 'Nunito',
 }
@@ -30,7 +32,9 @@ function resvg(svg: string, options: ResvgRenderOptions = {}) {
 }
 
 export function renderPng(svg: string, width: number, background?: string): Buffer {
-  return resvg(svg, { fitTo: { mode: 'width', value: width }, background }).render().asPng()
+  return resvg(svg, { fitTo: { mode: 'width', value: width }, background })
+    .render()
+    .asPng()
 }
 
 /**
@@ -55,7 +59,12 @@ export function renderOpaquePng(svg: string, width: number, background: string):
   header.writeUInt32BE(h, 4)
   header.set([8, 2, 0, 0, 0], 8)
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
-  return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(rows, { level: 9 })), chunk('IEND', Buffer.alloc(0))])
+  return Buffer.concat([
+    signature,
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
 }
 
 function chunk(type: string, data: Buffer) {

@@ -34,16 +34,42 @@ const bimlo = (x: number, y: number): Point => [400 + 0.86 * x, 322 + 0.86 * y]
 const bob = { 0: [0, 0], 24: [0, -12], 48: [0, 0] } satisfies Keys<Point>
 const sink = { 0: [0, -10], 24: [0, 0], 48: [0, -10] } satisfies Keys<Point>
 const flap = (angle: number) => ({ 0: 0, 6: angle, 12: 0, 18: angle, 24: 0, 30: angle, 36: 0, 42: angle, 48: 0 })
-const twitch = (at: number, angle: number) => ({ 0: 0, [at]: 0, [at + 2]: angle, [at + 5]: -angle / 2, [at + 8]: angle / 4, [at + 11]: 0, 48: 0 })
+const twitch = (at: number, angle: number) => ({
+  0: 0,
+  [at]: 0,
+  [at + 2]: angle,
+  [at + 5]: -angle / 2,
+  [at + 8]: angle / 4,
+  [at + 11]: 0,
+  48: 0,
+})
 const blink = { 0: [100, 100], 38: [100, 100], 40: [100, 8], 43: [100, 100], 48: [100, 100] } satisfies Keys<Point>
-const look = { 0: [0, 0], 8: [0, 0], 11: [-5, 1], 20: [-5, 1], 23: [5, 1], 32: [5, 1], 35: [0, 0], 48: [0, 0] } satisfies Keys<Point>
+const look = {
+  0: [0, 0],
+  8: [0, 0],
+  11: [-5, 1],
+  20: [-5, 1],
+  23: [5, 1],
+  32: [5, 1],
+  35: [0, 0],
+  48: [0, 0],
+} satisfies Keys<Point>
 const frown = { 0: [0, 0], 38: [0, 0], 40: [0, 5], 43: [0, 0], 48: [0, 0] } satisfies Keys<Point>
 const tremble = (angle: number) => ({ 0: 0, 12: angle, 24: 0, 36: angle, 48: 0 })
 const swing = (angle: number) => ({ 0: -angle, 24: angle, 48: -angle })
 // The beams flash in two alternating sets of three.
-const flash = (lit: boolean) => ({ 0: lit ? 100 : 30, 12: lit ? 30 : 100, 24: lit ? 100 : 30, 36: lit ? 30 : 100, 48: lit ? 100 : 30 })
+const flash = (lit: boolean) => ({
+  0: lit ? 100 : 30,
+  12: lit ? 30 : 100,
+  24: lit ? 100 : 30,
+  36: lit ? 30 : 100,
+  48: lit ? 100 : 30,
+})
 const flare = (lit: boolean) => {
-  const [on, off]: Point[] = [[100, 100], [80, 80]]
+  const [on, off]: Point[] = [
+    [100, 100],
+    [80, 80],
+  ]
   return { 0: lit ? on : off, 12: lit ? off : on, 24: lit ? on : off, 36: lit ? off : on, 48: lit ? on : off }
 }
 const beam = (inner: Point, lit: boolean): Motion => ({ pivot: inner, opacity: flash(lit), scale: flare(lit) })
@@ -51,7 +77,10 @@ const beam = (inner: Point, lit: boolean): Motion => ({ pivot: inner, opacity: f
 /** Every layer of the drawing, by its group id; a layer not listed keeps still. */
 export const motions: Record<string, Motion> = {
   panel: { pivot: [150, 234] },
-  field: { pivot: [150, 283], move: { 0: [0, 0], 28: [0, 0], 30: [-6, 0], 32: [6, 0], 34: [-4, 0], 36: [3, 0], 38: [0, 0], 48: [0, 0] } },
+  field: {
+    pivot: [150, 283],
+    move: { 0: [0, 0], 28: [0, 0], 30: [-6, 0], 32: [6, 0], 34: [-4, 0], 36: [3, 0], 38: [0, 0], 48: [0, 0] },
+  },
   zoom: { pivot: [214, 278], move: { 0: [0, 0], 12: [-46, -6], 24: [-92, 0], 36: [-46, 6], 48: [0, 0] } },
   signal: { pivot: [150, 86], opacity: { 0: 100, 12: 40, 24: 100, 36: 40, 48: 100 } },
   'beam-1': beam([537, 142], true),
@@ -91,6 +120,18 @@ export const motions: Record<string, Motion> = {
 
 /** The two shape layers, behind everything: a soft glow and Bimlo's shadow. */
 export const ellipses: Record<string, Ellipse> = {
-  glow: { centre: [400, 318], radii: [205, 205], colour: '#FFFFFF', opacity: 16, scale: { 0: [100, 100], 24: [104, 104], 48: [100, 100] } },
-  shade: { centre: [400, 520], radii: [95, 14], colour: '#5C5C5C', opacity: 30, scale: { 0: [100, 100], 24: [84, 84], 48: [100, 100] } },
+  glow: {
+    centre: [400, 318],
+    radii: [205, 205],
+    colour: '#FFFFFF',
+    opacity: 16,
+    scale: { 0: [100, 100], 24: [104, 104], 48: [100, 100] },
+  },
+  shade: {
+    centre: [400, 520],
+    radii: [95, 14],
+    colour: '#5C5C5C',
+    opacity: 30,
+    scale: { 0: [100, 100], 24: [84, 84], 48: [100, 100] },
+  },
 }

@@ -22,7 +22,9 @@ const browserPath = findBrowser()
 if (!browserPath) throw new Error(noBrowserMessage)
 
 // The proxy's real records, repeated under new names until there are 871.
-const real = JSON.parse(readFileSync(new URL('../../proxy/data/breaches.json', import.meta.url), 'utf8')) as Array<Record<string, unknown>>
+const real = JSON.parse(readFileSync(new URL('../../proxy/data/breaches.json', import.meta.url), 'utf8')) as Array<
+  Record<string, unknown>
+>
 const records = Array.from({ length: rowCount }, (_, index) => {
   const record = real[index % real.length]
   const copy = Math.floor(index / real.length)
@@ -80,7 +82,9 @@ async function timeFilter(page: Page, value: string, counter: string) {
 
 async function run(): Promise<Run> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' })
-  await context.route('https://haveibeenpwned.com/**', (route) => route.fulfill({ contentType: 'image/png', body: logo }))
+  await context.route('https://haveibeenpwned.com/**', (route) =>
+    route.fulfill({ contentType: 'image/png', body: logo }),
+  )
   const page = await context.newPage()
   await page.goto(`${app.url}/acc`)
   await page.locator('ion-input input').fill('many@example.com')
@@ -135,15 +139,37 @@ try {
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
   const ms = (value: number) => `${Math.round(value)} ms`
   const line = (label: string, values: number[], aim: number) =>
-    console.log(`${label.padEnd(34)} median ${ms(median(values)).padStart(7)}  worst ${ms(Math.max(...values)).padStart(7)}  (aim ≤ ${aim} ms)`)
+    console.log(
+      `${label.padEnd(34)} median ${ms(median(values)).padStart(7)}  worst ${ms(Math.max(...values)).padStart(7)}  (aim ≤ ${aim} ms)`,
+    )
   // Other work on the machine slows every figure down; say how much there was.
-  console.log(`Breach list, ${rowCount} rows, ${cpuSlowdown}× CPU slowdown, ${runs} runs, load ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`)
-  line('check → list shown', results.map((result) => result.shown), aims.shown)
-  line('one-letter filter → counter', results.map((result) => result.keystroke), aims.keystroke)
-  line('clearing → all rows back', results.map((result) => result.cleared), aims.cleared)
+  console.log(
+    `Breach list, ${rowCount} rows, ${cpuSlowdown}× CPU slowdown, ${runs} runs, load ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`,
+  )
+  line(
+    'check → list shown',
+    results.map((result) => result.shown),
+    aims.shown,
+  )
+  line(
+    'one-letter filter → counter',
+    results.map((result) => result.keystroke),
+    aims.keystroke,
+  )
+  line(
+    'clearing → all rows back',
+    results.map((result) => result.cleared),
+    aims.cleared,
+  )
   const tasks = results.flatMap((result) => result.scrollTasks)
-  line('scroll to the last row, longest task', results.map((result) => Math.max(0, ...result.scrollTasks)), aims.scrollTask)
-  console.log(`${'scroll to the last row'.padEnd(34)} median ${ms(median(results.map((result) => result.scrollTime))).padStart(7)}  long tasks ${tasks.length}, over ${aims.scrollTask} ms: ${tasks.filter((task) => task > aims.scrollTask).length}`)
+  line(
+    'scroll to the last row, longest task',
+    results.map((result) => Math.max(0, ...result.scrollTasks)),
+    aims.scrollTask,
+  )
+  console.log(
+    `${'scroll to the last row'.padEnd(34)} median ${ms(median(results.map((result) => result.scrollTime))).padStart(7)}  long tasks ${tasks.length}, over ${aims.scrollTask} ms: ${tasks.filter((task) => task > aims.scrollTask).length}`,
+  )
 } finally {
   await browser.close()
   await app.close()

@@ -36,7 +36,11 @@ describe('the check as build:native runs it', () => {
   it.each([
     ['the default address from .env', {}, 'http://localhost:8787'],
     ['a plain-HTTP address', { TOVIK_PROXY_HOST: 'http://192.168.1.20:8787' }, 'http://192.168.1.20:8787'],
-    ['the switch set to anything but 1', { TOVIK_PROXY_HOST: 'http://h.example', TOVIK_ALLOW_HTTP_PROXY: 'true' }, 'http://h.example'],
+    [
+      'the switch set to anything but 1',
+      { TOVIK_PROXY_HOST: 'http://h.example', TOVIK_ALLOW_HTTP_PROXY: 'true' },
+      'http://h.example',
+    ],
   ])('stops with the message before the build for %s', (_, env, shown) => {
     const result = run(env)
     expect(result.status).toBe(1)

@@ -7,7 +7,11 @@ import { registerOfflineWorker } from './offlineWorker'
 // them: one registration, the worker's cache and a cache of someone else's.
 function earlierBuildsWorker() {
   const registration = { unregister: vi.fn(async () => true) }
-  const serviceWorker = { register: vi.fn(), getRegistrations: vi.fn(async () => [registration]), addEventListener: vi.fn() }
+  const serviceWorker = {
+    register: vi.fn(),
+    getRegistrations: vi.fn(async () => [registration]),
+    addEventListener: vi.fn(),
+  }
   const names = ['@orvane/tovik-precache-v2-https://localhost/', 'not-ours']
   const cacheStorage = { keys: vi.fn(async () => names), delete: vi.fn(async () => true) }
   vi.stubGlobal('navigator', { ...navigator, serviceWorker })

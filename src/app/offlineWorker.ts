@@ -28,9 +28,7 @@ function registerOnTheWeb() {
     },
     updated(registration) {
       console.log('New content is available; please refresh.')
-      import('./updatePrompt')
-        .then(({ offerUpdate }) => offerUpdate(registration))
-        .catch(helpers.err)
+      import('./updatePrompt').then(({ offerUpdate }) => offerUpdate(registration)).catch(helpers.err)
     },
     offline() {
       console.log('No internet connection found. App is running in offline mode.')
@@ -55,6 +53,8 @@ function removeLeftoverWorker() {
     .catch(helpers.err)
   globalThis.caches
     ?.keys()
-    .then((names) => Promise.all(names.filter((name) => name.startsWith(cachePrefix)).map((name) => caches.delete(name))))
+    .then((names) =>
+      Promise.all(names.filter((name) => name.startsWith(cachePrefix)).map((name) => caches.delete(name))),
+    )
     .catch(helpers.err)
 }

@@ -126,8 +126,10 @@ describe('the log', () => {
     expect(error.mock.calls.map((args) => args.join(' '))).toEqual(printed)
   })
 
-  it.each([['PROXY_HOST', 'http://localhost:8787'], ['proxy_host', undefined], ['toString', undefined], ['MISSING', undefined]])(
-    'looks up %s in the configuration table',
-    (key, value) => expect(helpers.env(key)).toBe(value),
-  )
+  it.each([
+    ['PROXY_HOST', 'http://localhost:8787'],
+    ['proxy_host', undefined],
+    ['toString', undefined],
+    ['MISSING', undefined],
+  ])('looks up %s in the configuration table', (key, value) => expect(helpers.env(key)).toBe(value))
 })

@@ -40,9 +40,7 @@ export function startApp(history: RouterHistory = createWebHistory('/')) {
 
   platform.hideSplashScreen().catch(helpers.err)
   // Without a gesture recogniser there is simply no swipe navigation.
-  import('./swipe')
-    .then(({ setUpSwipe }) => setUpSwipe(router, appRoot))
-    .catch(() => {})
+  import('./swipe').then(({ setUpSwipe }) => setUpSwipe(router, appRoot)).catch(() => {})
 
   return { app, router }
 }

@@ -25,10 +25,13 @@ async function mountScreen() {
       { path: '/elsewhere', component: { render: () => h('div', 'elsewhere') } },
     ],
   })
-  mount({ render: () => h(defineComponent({ template: '<router-view />' })) }, {
-    global: { plugins: [IonicVue, router] },
-    attachTo: document.body,
-  })
+  mount(
+    { render: () => h(defineComponent({ template: '<router-view />' })) },
+    {
+      global: { plugins: [IonicVue, router] },
+      attachTo: document.body,
+    },
+  )
   await router.push('/')
   await router.isReady()
   return router

@@ -3,8 +3,7 @@ import { mount } from '@vue/test-utils'
 import BreachLogo from './BreachLogo.vue'
 
 describe('BreachLogo', () => {
-  const logo = (title: string) =>
-    mount(BreachLogo, { props: { src: 'https://logos.test/x.png', title } })
+  const logo = (title: string) => mount(BreachLogo, { props: { src: 'https://logos.test/x.png', title } })
 
   it('shows the initial until the logo has loaded, then the logo alone', async () => {
     const wrapper = logo('adobe')

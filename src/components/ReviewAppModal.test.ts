@@ -61,7 +61,9 @@ async function showPromptOn(name: PlatformName) {
 // Until its presentation has begun, the toolkit does not count a modal as open.
 // The modal's code is loaded on first use, which takes a while on a cold run.
 const modalPresented = () =>
-  vi.waitFor(() => expect(document.querySelector('ion-modal:not(.overlay-hidden) .choice')).not.toBeNull(), { timeout: 5000 })
+  vi.waitFor(() => expect(document.querySelector('ion-modal:not(.overlay-hidden) .choice')).not.toBeNull(), {
+    timeout: 5000,
+  })
 
 // Lets one kind of platform call answer only when the test says so; the call
 // itself is recorded, and takes effect, at once.
@@ -84,7 +86,8 @@ const buttonIn = (selector: string, text: string) =>
     (button) => button.textContent?.trim() === text,
   )
 const modalButton = (text: string) => buttonIn('ion-modal', text)
-const alertButtons = () => [...document.querySelectorAll('ion-alert button')].map((button) => button.textContent?.trim())
+const alertButtons = () =>
+  [...document.querySelectorAll('ion-alert button')].map((button) => button.textContent?.trim())
 const isModalShown = () => document.querySelector('ion-modal') !== null
 const frameButtons = { Close: 'ion-buttons[slot="start"] ion-button', Done: 'ion-buttons[slot="end"] ion-button' }
 const frameButton = (name: keyof typeof frameButtons) =>
@@ -122,8 +125,16 @@ describe('the prompt trigger', () => {
     { case: 'after two checks', storage: { accountChecksDone: '2' }, shows: false },
     { case: 'after three checks', storage: { accountChecksDone: '3' }, shows: true },
     { case: 'after four checks', storage: { accountChecksDone: '4' }, shows: false },
-    { case: 'after three checks, the review done', storage: { accountChecksDone: '3', storeReviewDone: 'true' }, shows: false },
-    { case: 'after three checks, the review not done', storage: { accountChecksDone: '3', storeReviewDone: 'false' }, shows: true },
+    {
+      case: 'after three checks, the review done',
+      storage: { accountChecksDone: '3', storeReviewDone: 'true' },
+      shows: false,
+    },
+    {
+      case: 'after three checks, the review not done',
+      storage: { accountChecksDone: '3', storeReviewDone: 'false' },
+      shows: true,
+    },
   ])('$case shows the modal: $shows', async ({ storage, shows }) => {
     await buildCheckScreen('android', storage)
     // The prompt starts, or not, as the screen is mounted.
@@ -167,16 +178,22 @@ describe('the feedback modal', () => {
     const lines = (selector: string) => modal.querySelector(selector)?.innerHTML.split(/<br[^>]*>/)
     expect(lines('h1')).toEqual(['Did you like', 'using TOVIK?'])
     expect(lines('h2')).toEqual(['Please help us improve', 'by leaving your feedback'])
-    expect([...modal.querySelectorAll('.choice')].map((choice) => choice.textContent?.trim())).toEqual(['Not Really', 'Love It!'])
+    expect([...modal.querySelectorAll('.choice')].map((choice) => choice.textContent?.trim())).toEqual([
+      'Not Really',
+      'Love It!',
+    ])
   })
 
-  it.each(['Close', 'Done'] as const)('closes with %s, storing nothing, and stays away for the run', async (control) => {
-    frameButton(control)!.click()
-    await modalClosed()
-    expect(bridge.callsTo('setItem')).toEqual([])
-    expect(reviewAppService.storeReviewRejected).toBe(true)
-    expect(reviewAppService.shouldPromptAppReview()).toBe(false)
-  })
+  it.each(['Close', 'Done'] as const)(
+    'closes with %s, storing nothing, and stays away for the run',
+    async (control) => {
+      frameButton(control)!.click()
+      await modalClosed()
+      expect(bridge.callsTo('setItem')).toEqual([])
+      expect(reviewAppService.storeReviewRejected).toBe(true)
+      expect(reviewAppService.shouldPromptAppReview()).toBe(false)
+    },
+  )
 
   it('"Not Really", then "Cancel" keeps the modal open with both answers still there', async () => {
     await choose('Not Really')
@@ -202,7 +219,9 @@ describe('the feedback modal', () => {
 
     releaseWrite()
     await flushPromises()
-    expect(bridge.callsTo('openMailLink')).toEqual([[expect.stringMatching(/^mailto:[^?]+@[^?]+\?subject=Feedback: About tovik$/)]])
+    expect(bridge.callsTo('openMailLink')).toEqual([
+      [expect.stringMatching(/^mailto:[^?]+@[^?]+\?subject=Feedback: About tovik$/)],
+    ])
   })
 
   it('"Feedback" opens the mail all the same when the flag cannot be stored, and logs the failure', async () => {
@@ -223,7 +242,9 @@ describe.each([
   {
     name: 'ios',
     opener: 'openInAppBrowser',
-    opened: expect.stringMatching(/^https:\/\/itunes\.apple\.com\/app\/viewContentsUserReviews\/id\d+\?action=write-review$/),
+    opened: expect.stringMatching(
+      /^https:\/\/itunes\.apple\.com\/app\/viewContentsUserReviews\/id\d+\?action=write-review$/,
+    ),
   },
 ] as const)('"Love It!" on $name', ({ name, opener, opened }) => {
   beforeEach(() => showPromptOn(name))

@@ -15,7 +15,6 @@ const table: Readonly<Record<string, string>> = Object.freeze({
   PROXY_HOST: import.meta.env.TOVIK_PROXY_HOST.replace(/\/+$/, ''),
 })
 
-
 // Addresses the app links to; settings of the build, not of the table.
 export const links = {
   publicUrl: import.meta.env.TOVIK_PUBLIC_URL,

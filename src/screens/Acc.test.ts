@@ -14,7 +14,14 @@ import { refusingAddress } from '../../tests/fakeProxy'
 
 const fake = useFakeProxy()
 
-const record = (Name: string, Domain: string) => ({ Name, Title: Name, Domain, BreachDate: '2013-10-04', LogoPath: '', IsVerified: true })
+const record = (Name: string, Domain: string) => ({
+  Name,
+  Title: Name,
+  Domain,
+  BreachDate: '2013-10-04',
+  LogoPath: '',
+  IsVerified: true,
+})
 const adobe = record('Adobe', 'adobe.com')
 const linkedIn = record('LinkedIn', 'linkedin.com')
 
@@ -79,7 +86,13 @@ describe('Acc in the web build', () => {
   })
 
   it.each([
-    ['a list of breaches', { status: 200, body: JSON.stringify([adobe, linkedIn]) }, '/breaches', [adobe, linkedIn], true],
+    [
+      'a list of breaches',
+      { status: 200, body: JSON.stringify([adobe, linkedIn]) },
+      '/breaches',
+      [adobe, linkedIn],
+      true,
+    ],
     ['an empty list', { status: 200, body: '[]' }, '/breaches', [], true],
     ['a list under another success status', { status: 203, body: JSON.stringify([linkedIn]) }, '/acc', [], false],
     ['no content', { status: 204 }, '/acc', [], false],
@@ -89,11 +102,23 @@ describe('Acc in the web build', () => {
     ['too many requests', { status: 429, body: '' }, '/acc', [], false],
     ['a server error', { status: 500, body: JSON.stringify([adobe]) }, '/acc', [], false],
     ['unavailable', { status: 503, body: '' }, '/acc', [], false],
-    ['a success with an HTML page', { status: 200, body: '<!doctype html><title>Wi-Fi login</title>' }, '/acc', [], false],
+    [
+      'a success with an HTML page',
+      { status: 200, body: '<!doctype html><title>Wi-Fi login</title>' },
+      '/acc',
+      [],
+      false,
+    ],
     ['a success with a JSON object', { status: 200, body: JSON.stringify({ breaches: [adobe] }) }, '/acc', [], false],
     ['a success with JSON null', { status: 200, body: 'null' }, '/acc', [], false],
     ['a success with an empty body', { status: 200, body: '' }, '/acc', [], false],
-    ['a success with a list that holds no records', { status: 200, body: JSON.stringify([adobe, null, 1]) }, '/acc', [], false],
+    [
+      'a success with a list that holds no records',
+      { status: 200, body: JSON.stringify([adobe, null, 1]) },
+      '/acc',
+      [],
+      false,
+    ],
   ])('after %s leads to the right place and leaves the right state', async (_, answer, path, records, counted) => {
     fake.proxy.answer(answer)
     type(' jane@example.com ')
@@ -175,7 +200,11 @@ describe('Acc in the web build', () => {
     const message = alert()!.querySelector('.alert-message')!
     expect(message.textContent).toBe('Your request was blocked by the API service provider')
     const link = message.querySelector('a')!
-    expect([link.getAttribute('href'), link.target, link.rel]).toEqual([links.hibpHome, '_blank', 'noopener noreferrer'])
+    expect([link.getAttribute('href'), link.target, link.rel]).toEqual([
+      links.hibpHome,
+      '_blank',
+      'noopener noreferrer',
+    ])
     expect(alert()!.buttons).toEqual(['OK'])
     expect(input().value).toBe('')
   })

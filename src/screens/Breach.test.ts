@@ -56,7 +56,10 @@ describe('Breach', () => {
     expect(summary.querySelector('img[alt="Verifications.io"]')!.getAttribute('src')).toBe(
       'https://haveibeenpwned.com/Content/Images/PwnedLogos/VerificationsIO.png',
     )
-    expect([...document.querySelectorAll('h2')].map((heading) => heading.textContent)).toEqual(['Information', 'Description'])
+    expect([...document.querySelectorAll('h2')].map((heading) => heading.textContent)).toEqual([
+      'Information',
+      'Description',
+    ])
     expect(rows()).toEqual([
       ['Date of breach', '25 Feb 2019'],
       ['Date added', '9 Mar 2019'],

@@ -52,7 +52,8 @@ describe('Breaches', () => {
     breachesService.clear()
     breachesService.account = 'jane@example.com'
     breachesService.breaches = records
-    document.head.innerHTML = '<meta name="theme-color" content="#FFFFFF"><meta name="msapplication-TileColor" content="#FFFFFF">'
+    document.head.innerHTML =
+      '<meta name="theme-color" content="#FFFFFF"><meta name="msapplication-TileColor" content="#FFFFFF">'
   })
 
   it.each([

@@ -25,7 +25,14 @@ describe.each(['android', 'ios'] as const)('Home on %s', (name) => {
     buttonByText('Share this app')!.click()
     await flushPromises()
     expect(bridge.callsTo('share')).toEqual([
-      [{ title: 'Share Tovik!', text: 'Help others to keep safe', url: expect.stringMatching(/^https:\/\//), dialogTitle: 'Spread the word' }],
+      [
+        {
+          title: 'Share Tovik!',
+          text: 'Help others to keep safe',
+          url: expect.stringMatching(/^https:\/\//),
+          dialogTitle: 'Spread the word',
+        },
+      ],
     ])
     expect(document.querySelector('ion-alert')).toBeNull()
   })

@@ -178,24 +178,27 @@ describe('Pwd on the web', () => {
   it.each([
     ['back', (router: Router) => router.back()],
     ['a link home', (router: Router) => router.push('/')],
-  ])('drops a lookup when the screen is left by %s: overlay gone, nothing counted, no later navigation', async (_, leave) => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    fake.proxy.answer({ status: 200, body: `${suffix}:12`, delayMs: 1000 })
-    const { router } = await mountApp('/')
-    await router.push('/pwd')
-    type('password')
-    pressEnter()
-    await fake.proxy.received(1, () => vi.advanceTimersByTimeAsync(0))
-    await leave(router)
-    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/'))
-    await settled()
+  ])(
+    'drops a lookup when the screen is left by %s: overlay gone, nothing counted, no later navigation',
+    async (_, leave) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+      fake.proxy.answer({ status: 200, body: `${suffix}:12`, delayMs: 1000 })
+      const { router } = await mountApp('/')
+      await router.push('/pwd')
+      type('password')
+      pressEnter()
+      await fake.proxy.received(1, () => vi.advanceTimersByTimeAsync(0))
+      await leave(router)
+      await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/'))
+      await settled()
 
-    await vi.advanceTimersByTimeAsync(lookupTimeLimitMs)
-    await flushPromises()
-    expect(router.currentRoute.value.fullPath).toBe('/')
-    expect(reviewAppService.revisionsDone).toBe(0)
-    expect(alertHeader()).toBeUndefined()
-  })
+      await vi.advanceTimersByTimeAsync(lookupTimeLimitMs)
+      await flushPromises()
+      expect(router.currentRoute.value.fullPath).toBe('/')
+      expect(reviewAppService.revisionsDone).toBe(0)
+      expect(alertHeader()).toBeUndefined()
+    },
+  )
 })
 
 describe('Pwd on android without a connection', () => {

@@ -4,7 +4,8 @@ import { setPlatform, type PlatformDouble } from '@/platform/testing/platformDou
 import { mountApp } from '@/app/testing/mountApp'
 import { breachesService } from '@/services/breachesService'
 
-const buttonByText = (text: string) => [...document.querySelectorAll('button')].find((button) => button.textContent?.trim() === text)
+const buttonByText = (text: string) =>
+  [...document.querySelectorAll('button')].find((button) => button.textContent?.trim() === text)
 const meta = (name: string) => document.querySelector(`meta[name="${name}"]`)!.getAttribute('content')
 const subtitle = () => document.querySelector('.subtitle')!
 
@@ -12,7 +13,8 @@ let bridge: PlatformDouble
 
 beforeEach(() => {
   bridge = setPlatform('ios')
-  document.head.innerHTML = '<meta name="theme-color" content="#FFFFFF"><meta name="msapplication-TileColor" content="#FFFFFF">'
+  document.head.innerHTML =
+    '<meta name="theme-color" content="#FFFFFF"><meta name="msapplication-TileColor" content="#FFFFFF">'
 })
 
 afterEach(() => {
@@ -69,7 +71,7 @@ describe('Safe after an account check', () => {
       const bold = subtitle().querySelector('strong')!
       expect(bold.textContent).toBe(account)
       expect(bold.children).toHaveLength(0)
-      expect(subtitle().textContent).toBe(`This account ${account}has not been compromised`)
+      expect(subtitle().textContent!.trim()).toBe(`This account ${account}has not been compromised`)
     },
   )
 

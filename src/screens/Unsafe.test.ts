@@ -10,13 +10,15 @@ const living = () => (lottie as unknown as { getRegisteredAnimations(): Animatio
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 const meta = (name: string) => document.querySelector(`meta[name="${name}"]`)!.getAttribute('content')
 const chrome = () => [meta('theme-color'), meta('msapplication-TileColor')]
-const buttonByText = (text: string) => [...document.querySelectorAll('button')].find((button) => button.textContent?.trim() === text)!
+const buttonByText = (text: string) =>
+  [...document.querySelectorAll('button')].find((button) => button.textContent?.trim() === text)!
 
 let bridge: PlatformDouble
 
 beforeEach(() => {
   bridge = setPlatform('android')
-  document.head.innerHTML = '<meta name="theme-color" content="#FFFFFF"><meta name="msapplication-TileColor" content="#FFFFFF">'
+  document.head.innerHTML =
+    '<meta name="theme-color" content="#FFFFFF"><meta name="msapplication-TileColor" content="#FFFFFF">'
 })
 
 afterEach(() => {
@@ -39,11 +41,14 @@ describe('Unsafe', () => {
     expect(document.querySelector('h1')!.textContent).toBe('Caution!')
   })
 
-  it.each(['/unsafe', '/unsafe?count=many', '/unsafe?count=-3', '/unsafe?count=1.5'])('says in words that the count of %s, typed by hand, is unknown', async (path) => {
-    await mountApp(path)
-    expect(document.querySelector('.count')!.textContent).toBe('an unknown number of')
-    expect(document.body.textContent).not.toMatch(/NaN|undefined/)
-  })
+  it.each(['/unsafe', '/unsafe?count=many', '/unsafe?count=-3', '/unsafe?count=1.5'])(
+    'says in words that the count of %s, typed by hand, is unknown',
+    async (path) => {
+      await mountApp(path)
+      expect(document.querySelector('.count')!.textContent).toBe('an unknown number of')
+      expect(document.body.textContent).not.toMatch(/NaN|undefined/)
+    },
+  )
 
   it('plays the animation, looping, in its own area', async () => {
     await mountApp('/unsafe?count=3')

@@ -16,7 +16,10 @@ function keep(url: string) {
 
 const results = {
   async unsafe() {
-    const [, { default: animation }] = await Promise.all([import('./Unsafe.vue'), import('@/assets/lottie/unsafe.json')])
+    const [, { default: animation }] = await Promise.all([
+      import('./Unsafe.vue'),
+      import('@/assets/lottie/unsafe.json'),
+    ])
     // The player asks for each image by folder and file name, from the root.
     for (const asset of animation.assets) keep(`/${asset.u}${asset.p}`)
   },

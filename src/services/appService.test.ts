@@ -33,10 +33,24 @@ describe('appService.init', () => {
 
   it.each([
     { case: 'nothing stored', version: '2.0.0', stored: undefined, last: 0, isMajorUpdate: true, written: '2' },
-    { case: 'same major, other minor', version: '2.4.1', stored: '2', last: 2, isMajorUpdate: false, written: undefined },
+    {
+      case: 'same major, other minor',
+      version: '2.4.1',
+      stored: '2',
+      last: 2,
+      isMajorUpdate: false,
+      written: undefined,
+    },
     { case: 'higher major', version: '3.0.0', stored: '2', last: 2, isMajorUpdate: true, written: '3' },
     { case: 'a downgrade', version: '2.0.0', stored: '3', last: 3, isMajorUpdate: false, written: undefined },
-    { case: 'major 0, nothing stored', version: '0.9.0', stored: undefined, last: 0, isMajorUpdate: false, written: '0' },
+    {
+      case: 'major 0, nothing stored',
+      version: '0.9.0',
+      stored: undefined,
+      last: 0,
+      isMajorUpdate: false,
+      written: '0',
+    },
     { case: 'major 0, 0 stored', version: '0.9.0', stored: '0', last: 0, isMajorUpdate: false, written: '0' },
     { case: 'major 0, 3 stored', version: '0.1.0', stored: '3', last: 3, isMajorUpdate: false, written: '0' },
     { case: 'an empty stored text', version: '2.0.0', stored: '', last: 0, isMajorUpdate: true, written: '2' },
@@ -46,7 +60,11 @@ describe('appService.init', () => {
     const service = createAppService(version)
     await service.init()
 
-    expect(service).toMatchObject({ currentMajorAppVersion: readLeadingInteger(version), lastMajorAppVersion: last, isMajorUpdate })
+    expect(service).toMatchObject({
+      currentMajorAppVersion: readLeadingInteger(version),
+      lastMajorAppVersion: last,
+      isMajorUpdate,
+    })
     expect(bridge.callsTo('setItem')).toEqual(written === undefined ? [] : [['lastMajorAppVersion', written]])
     expect(bridge.storage.get('lastMajorAppVersion')).toBe(written ?? stored)
   })

@@ -62,7 +62,17 @@ describe('formatDate', () => {
     })
   })
 
-  it.each(['', 'unknown', '2019-13-45', '2019-02-30', '2019-04-31', '2019-01-16T24:00:00Z', '2019-01-16T10:60:00', 'March 2014', '2014-03-01 10:00:00'])('shows %j, in none of the forms, as it came', (text) => {
+  it.each([
+    '',
+    'unknown',
+    '2019-13-45',
+    '2019-02-30',
+    '2019-04-31',
+    '2019-01-16T24:00:00Z',
+    '2019-01-16T10:60:00',
+    'March 2014',
+    '2014-03-01 10:00:00',
+  ])('shows %j, in none of the forms, as it came', (text) => {
     expect(breachesService.formatDate(text)).toBe(text)
   })
 
@@ -71,8 +81,23 @@ describe('formatDate', () => {
   })
 
   it('names the months in English whatever the language', () => {
-    const months = Array.from({ length: 12 }, (_, index) => breachesService.formatDate(`2020-${String(index + 1).padStart(2, '0')}-15`))
-    expect(months.map((date) => date.split(' ')[1])).toEqual(['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'])
+    const months = Array.from({ length: 12 }, (_, index) =>
+      breachesService.formatDate(`2020-${String(index + 1).padStart(2, '0')}-15`),
+    )
+    expect(months.map((date) => date.split(' ')[1])).toEqual([
+      'Jan',
+      'Feb',
+      'Mar',
+      'Apr',
+      'May',
+      'Jun',
+      'Jul',
+      'Aug',
+      'Sep',
+      'Oct',
+      'Nov',
+      'Dec',
+    ])
   })
 })
 

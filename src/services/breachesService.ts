@@ -13,7 +13,9 @@ const isoDate = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)
 function isRealDate(text: string) {
   const parts = isoDate.exec(text)
   if (!parts) return false
-  const [year, month, day, hour, minute, second, offsetHour, offsetMinute] = parts.slice(1).map((part) => Number(part ?? 0))
+  const [year, month, day, hour, minute, second, offsetHour, offsetMinute] = parts
+    .slice(1)
+    .map((part) => Number(part ?? 0))
   const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate()
   const isDay = month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth
   return isDay && hour <= 23 && minute <= 59 && second <= 59 && offsetHour <= 23 && offsetMinute <= 59

@@ -69,7 +69,10 @@ describe('lookUpPassword', () => {
     ['a blank body', ' \r\n\t\n'],
     ['two colons on the matching line', lines(`${other}:3`, `${suffix}:1:2`)],
     ['no colon on the matching line', lines(`${suffix}`, `${other}:3`)],
-    ['an HTML page', '<!doctype html><html><head><title>Sign in to Wi-Fi</title></head><body>Accept the terms</body></html>'],
+    [
+      'an HTML page',
+      '<!doctype html><html><head><title>Sign in to Wi-Fi</title></head><body>Accept the terms</body></html>',
+    ],
     ['an HTML page that quotes the suffix', `<p>${suffix}:12</p>`],
     ['a JSON body', '{"error":"upstream unavailable"}'],
     ['a valid line and a line of prose', lines(`${other}:3`, 'Service temporarily unavailable')],
@@ -95,7 +98,10 @@ describe('search', () => {
 
 describe('isRangeResponse', () => {
   it('reads a full-sized answer', () => {
-    const body = Array.from({ length: 2000 }, (_, row) => `${row.toString(16).toUpperCase().padStart(35, '0')}:${row}`).join('\r\n')
+    const body = Array.from(
+      { length: 2000 },
+      (_, row) => `${row.toString(16).toUpperCase().padStart(35, '0')}:${row}`,
+    ).join('\r\n')
     expect(isRangeResponse(body)).toBe(true)
     expect(isRangeResponse(body + '\r\n<html>')).toBe(false)
   })

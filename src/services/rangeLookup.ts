@@ -47,7 +47,8 @@ export async function lookUpPassword(pwd: string, signal: AbortSignal): Promise<
   return count > 0 ? { kind: 'found', count } : { kind: 'notFound' }
 }
 
-const isHexDigit = (code: number) => (code >= 48 && code <= 57) || (code >= 65 && code <= 70) || (code >= 97 && code <= 102)
+const isHexDigit = (code: number) =>
+  (code >= 48 && code <= 57) || (code >= 65 && code <= 70) || (code >= 97 && code <= 102)
 const isDigit = (code: number) => code >= 48 && code <= 57
 const isBlank = (code: number) => code === 32 || code === 9 || code === 13
 

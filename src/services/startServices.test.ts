@@ -30,12 +30,16 @@ describe('service start-up with a slow storage', () => {
     await flushPromises()
 
     expect(document.querySelector('#app h1')?.textContent).toContain('been hacked')
-    expect(bridge.calls.map(({ method, args }) => [method, ...args]).filter(([method]) => method === 'getItem')).toEqual([
-      ['getItem', 'lastMajorAppVersion'],
-    ])
+    expect(
+      bridge.calls.map(({ method, args }) => [method, ...args]).filter(([method]) => method === 'getItem'),
+    ).toEqual([['getItem', 'lastMajorAppVersion']])
 
     await expect.poll(() => reviewAppService.revisionsDone, { timeout: 1000 }).toBe(3)
-    expect(appServiceAtFirstReviewRead).toMatchObject({ currentMajorAppVersion: 1, lastMajorAppVersion: 1, isMajorUpdate: false })
+    expect(appServiceAtFirstReviewRead).toMatchObject({
+      currentMajorAppVersion: 1,
+      lastMajorAppVersion: 1,
+      isMajorUpdate: false,
+    })
     expect(bridge.callsTo('getItem')).toEqual([['lastMajorAppVersion'], ['storeReviewDone'], ['accountChecksDone']])
     app.unmount()
   })

@@ -54,8 +54,14 @@ describe('npm start', () => {
     server?.kill('SIGTERM')
   })
 
-  const hashedScript = () => read(dist, 'index.html').toString('utf8').match(/src="(\/js\/app\.[0-9a-f]{8}\.js)"/)![1]
-  const hashedStyle = () => read(dist, 'index.html').toString('utf8').match(/href="(\/css\/platform\.[0-9a-f]{8}\.css)"/)![1]
+  const hashedScript = () =>
+    read(dist, 'index.html')
+      .toString('utf8')
+      .match(/src="(\/js\/app\.[0-9a-f]{8}\.js)"/)![1]
+  const hashedStyle = () =>
+    read(dist, 'index.html')
+      .toString('utf8')
+      .match(/href="(\/css\/platform\.[0-9a-f]{8}\.css)"/)![1]
   const forever = 'public, max-age=31536000, immutable'
 
   it.each([

@@ -82,7 +82,11 @@ describe('the entry page', () => {
     ['property', 'og:description', description],
     ['property', 'og:site_name', title],
     ['name', 'description', description],
-    ['name', 'keywords', 'Credentials, Password, vulnerability, account safety, data breach, tovik, orvane labs, orvane'],
+    [
+      'name',
+      'keywords',
+      'Credentials, Password, vulnerability, account safety, data breach, tovik, orvane labs, orvane',
+    ],
     ['name', 'twitter:image:alt', title],
     ['name', 'theme-color', '#FFFFFF'],
     ['name', 'msapplication-TileColor', '#FFFFFF'],
@@ -100,10 +104,13 @@ describe('the entry page', () => {
   })
 
   it('hints every on-demand part, preloads the two start parts and loads the platform part first', () => {
-    const hinted = (rel: string) => [...page.matchAll(new RegExp(`<link rel="${rel}"[^>]* href="/([^"]+)"`, 'g'))].map((m) => m[1])
+    const hinted = (rel: string) =>
+      [...page.matchAll(new RegExp(`<link rel="${rel}"[^>]* href="/([^"]+)"`, 'g'))].map((m) => m[1])
     const scripts = [...page.matchAll(/<script type="module" crossorigin src="\/([^"]+)"><\/script>/g)].map((m) => m[1])
     const styles = hinted('stylesheet')
-    const built = allFiles(e2eDist).map((url) => url.slice(1)).filter((file) => /^(js|css)\//.test(file))
+    const built = allFiles(e2eDist)
+      .map((url) => url.slice(1))
+      .filter((file) => /^(js|css)\//.test(file))
 
     expect(scripts.at(-1)).toMatch(/^js\/app\.[0-9a-f]{8}\.js$/)
     expect(scripts.at(-2)).toMatch(/^js\/platform\.[0-9a-f]{8}\.js$/)
@@ -122,12 +129,16 @@ describe('the entry page', () => {
     const targets = Object.values(JSON.parse(importMap!).imports as Record<string, string>)
     expect(targets.length).toBeGreaterThan(10)
     expect(allFiles(e2eDist)).toEqual(expect.arrayContaining(targets))
-    expect(page.indexOf('<script type="importmap">')).toBeLessThan(page.search(/<link rel="modulepreload"|<script type="module"/))
+    expect(page.indexOf('<script type="importmap">')).toBeLessThan(
+      page.search(/<link rel="modulepreload"|<script type="module"/),
+    )
   })
 
   it('has a bold no-script notice, then the root element', () => {
     const body = page.slice(page.indexOf('<body>'))
-    expect(body).toMatch(/^<body>\s*<noscript><strong>[^<]*enable[^<]*<\/strong><\/noscript>\s*<div id="app"><\/div>\s*<script/)
+    expect(body).toMatch(
+      /^<body>\s*<noscript><strong>[^<]*enable[^<]*<\/strong><\/noscript>\s*<div id="app"><\/div>\s*<script/,
+    )
   })
 
   it('allows scripts from its own site and the import map only, and requests to its own site and the proxy', () => {
@@ -146,8 +157,15 @@ describe('the files beside it', () => {
   it('writes the web app manifest with its members in order', () => {
     const manifest = JSON.parse(read(e2eDist, 'manifest.json').toString('utf8'))
     expect(Object.keys(manifest)).toEqual([
-      'name', 'short_name', 'icons', 'start_url', 'display', 'background_color', 'theme_color',
-      'prefer_related_applications', 'related_applications',
+      'name',
+      'short_name',
+      'icons',
+      'start_url',
+      'display',
+      'background_color',
+      'theme_color',
+      'prefer_related_applications',
+      'related_applications',
     ])
     expect(manifest).toMatchObject({
       name: 'tovik',
@@ -194,7 +212,11 @@ describe('the precache manifest', () => {
       ['/service-worker.js', `/${fileName}`, '/manifest.json', '/favicon.ico'].includes(url) ||
       url.startsWith('/img/icons/') ||
       url.endsWith('.map')
-    expect(entries.map((entry) => entry.url).sort()).toEqual(allFiles(e2eDist).filter((url) => !excluded(url)).sort())
+    expect(entries.map((entry) => entry.url).sort()).toEqual(
+      allFiles(e2eDist)
+        .filter((url) => !excluded(url))
+        .sort(),
+    )
     expect(byUrl.has('/index.html')).toBe(true)
     expect(byUrl.has('/robots.txt')).toBe(true)
   })
@@ -245,7 +267,7 @@ describe('a changed image', () => {
     // What names a changed file changes too: the parts that name the logo or
     // a changed part, their style sheets (one revision per part), the page.
     const mayChange = new Set([oldLogo])
-    for (let grew = true; grew; ) {
+    for (let grew = true; grew;) {
       grew = false
       for (const [url, revision] of before) {
         const names = (other: string) => read(e2eDist, url).toString('utf8').includes(other.split('/').pop()!)

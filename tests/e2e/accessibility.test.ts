@@ -70,9 +70,17 @@ const places: Array<{ place: string; path: string; reach: (page: Page, stack: St
       await page.getByRole('heading', { name: 'Description' }).waitFor()
     },
   },
-  { place: '"How does it work?"', path: '/', reach: (page) => openModal(page, 'How does it work?', 'Carefully crafted by') },
+  {
+    place: '"How does it work?"',
+    path: '/',
+    reach: (page) => openModal(page, 'How does it work?', 'Carefully crafted by'),
+  },
   { place: '"Hash protected"', path: '/pwd', reach: (page) => openModal(page, 'Hash protected', 'Hash Protected') },
-  { place: '"What should you do?"', path: '/unsafe?count=3', reach: (page) => openModal(page, 'What should you do?', 'What Should You Do?') },
+  {
+    place: '"What should you do?"',
+    path: '/unsafe?count=3',
+    reach: (page) => openModal(page, 'What should you do?', 'What Should You Do?'),
+  },
   { place: 'the feedback modal', path: '/', reach: (page, stack) => feedbackModal(stack, page) },
   {
     place: 'the feedback alert',
@@ -101,11 +109,14 @@ const places: Array<{ place: string; path: string; reach: (page: Page, stack: St
       await alert(page).getByRole('button', { name: 'OK' }).click()
       await alert(page).waitFor({ state: 'detached' })
       await page.evaluate(async () => {
-        const networkAlert: HTMLElement & { present?: () => Promise<void> } = Object.assign(document.createElement('ion-alert'), {
-          header: 'No internet connection',
-          message: 'Please check your internet connection.',
-          buttons: ['OK'],
-        })
+        const networkAlert: HTMLElement & { present?: () => Promise<void> } = Object.assign(
+          document.createElement('ion-alert'),
+          {
+            header: 'No internet connection',
+            message: 'Please check your internet connection.',
+            buttons: ['OK'],
+          },
+        )
         document.body.append(networkAlert)
         await networkAlert.present!()
       })
@@ -121,7 +132,10 @@ function smallTargets(page: Page) {
       .filter((control) => !(control.tagName === 'A' && getComputedStyle(control).display === 'inline'))
       .map((control) => ({ control, box: control.getBoundingClientRect() }))
       .filter(({ box }) => Math.round(box.width) < 44 || Math.round(box.height) < 44)
-      .map(({ control, box }) => `${control.getAttribute('aria-label') || control.textContent?.trim() || control.className}: ${Math.round(box.width)} × ${Math.round(box.height)}`),
+      .map(
+        ({ control, box }) =>
+          `${control.getAttribute('aria-label') || control.textContent?.trim() || control.className}: ${Math.round(box.width)} × ${Math.round(box.height)}`,
+      ),
   )
 }
 
@@ -136,7 +150,9 @@ function overflows(page: Page) {
         const style = getComputedStyle(element)
         const box = element.getBoundingClientRect()
         if (style.visibility === 'hidden' || box.width === 0 || box.height === 0) continue
-        const hasText = [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== '')
+        const hasText = [...element.childNodes].some(
+          (node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== '',
+        )
         const name = `${element.tagName.toLowerCase()}.${element.className}: ${element.textContent?.trim().slice(0, 30)}`
         if (style.overflowX === 'auto' || style.overflowX === 'scroll') {
           if (element.scrollWidth > element.clientWidth + 1) found.push(`scrolls sideways: ${name}`)
@@ -158,16 +174,21 @@ describe.runIf(browserPath)('accessibility in the browser', () => {
 
   describe.each(looks)('in the %s look', (look) => {
     describe.concurrent.each(sizes)('at $size', ({ viewport, deviceScaleFactor }) => {
-      it.for(places)('$place: no serious axe finding, every control a fingertip wide, nothing cut', async ({ path, reach }, { expect }) => {
-        const { page, context } = await openApp(stack, path, { look, viewport, deviceScaleFactor })
-        await reach(page, stack)
-        // Overlays fade and slide in: judge them once they have settled.
-        await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'))
-        expect(await seriousViolations(page)).toEqual([])
-        expect(await smallTargets(page)).toEqual([])
-        expect(await overflows(page)).toEqual([])
-        await context.close()
-      })
+      it.for(places)(
+        '$place: no serious axe finding, every control a fingertip wide, nothing cut',
+        async ({ path, reach }, { expect }) => {
+          const { page, context } = await openApp(stack, path, { look, viewport, deviceScaleFactor })
+          await reach(page, stack)
+          // Overlays fade and slide in: judge them once they have settled.
+          await page.waitForFunction(() =>
+            document.getAnimations().every((animation) => animation.playState !== 'running'),
+          )
+          expect(await seriousViolations(page)).toEqual([])
+          expect(await smallTargets(page)).toEqual([])
+          expect(await overflows(page)).toEqual([])
+          await context.close()
+        },
+      )
     })
   })
 })

@@ -38,14 +38,16 @@ describe.runIf(browserPath)('the account check in the browser', () => {
     await expect.poll(() => counter(page)).toBe('60 results found')
 
     await searchInput(page).fill('d')
-    await expect.poll(() => rowTitles(page)).toEqual([
-      'DailyObjects',
-      'Date Hot Brunettes',
-      'dBforums',
-      'DemandScience by Pure Incubation',
-      'Dropbox',
-      'Ducks Unlimited',
-    ])
+    await expect
+      .poll(() => rowTitles(page))
+      .toEqual([
+        'DailyObjects',
+        'Date Hot Brunettes',
+        'dBforums',
+        'DemandScience by Pure Incubation',
+        'Dropbox',
+        'Ducks Unlimited',
+      ])
     expect(await counter(page)).toBe('6 results found')
     // The browser keeps a leading space, and no title begins with one.
     await searchInput(page).fill(' d')
@@ -125,7 +127,9 @@ describe.runIf(browserPath)('the account check in the browser', () => {
       await checkAccount(page, 'unavailable@example.com')
       const message = page.locator('ion-alert .alert-message')
       await expect.poll(() => message.textContent()).toBe('Your request was blocked by the API service provider')
-      await expect.poll(() => page.locator('ion-alert .alert-wrapper').evaluate((wrapper) => getComputedStyle(wrapper).opacity)).toBe('1')
+      await expect
+        .poll(() => page.locator('ion-alert .alert-wrapper').evaluate((wrapper) => getComputedStyle(wrapper).opacity))
+        .toBe('1')
       expect(await seriousViolations(page)).toEqual([])
 
       const link = message.getByRole('link', { name: 'API service provider' })

@@ -3,7 +3,10 @@ import type { Response } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { browserPath, useStack } from './harness.ts'
 
-const player = readFileSync(new URL('../../node_modules/lottie-web/build/player/lottie_svg.min.js', import.meta.url), 'utf8')
+const player = readFileSync(
+  new URL('../../node_modules/lottie-web/build/player/lottie_svg.min.js', import.meta.url),
+  'utf8',
+)
 const animation = readFileSync(new URL('../../src/assets/lottie/unsafe.json', import.meta.url), 'utf8')
 
 // A bare page on the app's own origin, so the player fetches the layer
@@ -39,7 +42,9 @@ describe.skipIf(!browserPath)('the compromised screen animation in Chromium', ()
 
       await page.goto(`${stack.appUrl}/animation-test`)
       await page.waitForFunction(() => (window as unknown as { imagesLoaded?: boolean }).imagesLoaded)
-      await page.waitForFunction(() => (window as unknown as { loops: number }).loops >= 2, undefined, { timeout: 15_000 })
+      await page.waitForFunction(() => (window as unknown as { loops: number }).loops >= 2, undefined, {
+        timeout: 15_000,
+      })
 
       const images = responses.filter((response) => new URL(response.url()).pathname.startsWith('/lottie/unsafe/'))
       expect(images.map((response) => new URL(response.url()).pathname).sort()).toEqual(

@@ -3,7 +3,6 @@ import type { Page } from 'playwright-core'
 import { browserPath, looks, openApp, useStack } from './harness.ts'
 import { checkAccount, checkPassword } from './steps.ts'
 
-
 /** What a screen reader is told on arrival: the page title and the focused element's text. */
 async function announced(page: Page) {
   return page.evaluate(() => {
@@ -29,7 +28,9 @@ describe.runIf(browserPath)('what assistive technology is told', () => {
       await expect.poll(() => announced(page)).toEqual({ title: 'Check Password – TOVIK', focus: 'Check Password' })
       await page.goBack()
       await arrive(page, '/')
-      await expect.poll(() => announced(page)).toEqual({ title: 'TOVIK Account Security Scanner', focus: "Check if you've\nbeen hacked" })
+      await expect
+        .poll(() => announced(page))
+        .toEqual({ title: 'TOVIK Account Security Scanner', focus: "Check if you've\nbeen hacked" })
       await page.goForward()
       await arrive(page, '/pwd')
 
@@ -38,7 +39,10 @@ describe.runIf(browserPath)('what assistive technology is told', () => {
       const count = new URL(page.url()).searchParams.get('count')
       await expect
         .poll(() => announced(page))
-        .toEqual({ title: `Caution! This password has been compromised across ${count} websites – TOVIK`, focus: 'Caution!' })
+        .toEqual({
+          title: `Caution! This password has been compromised across ${count} websites – TOVIK`,
+          focus: 'Caution!',
+        })
 
       await page.getByRole('button', { name: 'Next: Check Account' }).click()
       await arrive(page, '/acc')
@@ -72,7 +76,9 @@ describe.runIf(browserPath)('what assistive technology is told', () => {
       const { page, context } = await openApp(stack, path, { look })
       await page.getByRole('button', { name: control }).click()
       await page.getByRole('dialog', { name, exact: true }).waitFor()
-      expect(await page.getByRole('dialog').evaluateAll((dialogs) => dialogs.map((d) => d.getAttribute('aria-label')))).toEqual([name])
+      expect(
+        await page.getByRole('dialog').evaluateAll((dialogs) => dialogs.map((d) => d.getAttribute('aria-label'))),
+      ).toEqual([name])
       await context.close()
     })
 
@@ -187,7 +193,9 @@ describe.runIf(browserPath)('layout for small screens, tablets and large text', 
           await page.goto(stack.appUrl + path)
           for (const selector of selectors) {
             const text = page.locator(selector).first()
-            sizes[`${path} ${selector}`] = await text.evaluate((element) => parseFloat(getComputedStyle(element).fontSize))
+            sizes[`${path} ${selector}`] = await text.evaluate((element) =>
+              parseFloat(getComputedStyle(element).fontSize),
+            )
           }
         }
         await context.close()

@@ -21,7 +21,11 @@ async function bundleSanitiser() {
     build: {
       write: false,
       minify: false,
-      lib: { entry: fileURLToPath(new URL('../../src/services/richText.ts', import.meta.url)), formats: ['iife'], name: 'richText' },
+      lib: {
+        entry: fileURLToPath(new URL('../../src/services/richText.ts', import.meta.url)),
+        formats: ['iife'],
+        name: 'richText',
+      },
     },
   })) as Rolldown.RolldownOutput[]
   return output[0].output[0].code
@@ -92,14 +96,30 @@ describe.runIf(browserPath)('descriptions in the browser', () => {
     ['a script element', 'Hi<script>window.marker = 1</script>', 'Hi'],
     ['an event handler', '<b onclick="window.marker = 1" onmouseover="x()">bold</b>', '<b>bold</b>'],
     ['a broken image with a handler', '<img src="x" onerror="window.marker = 1">text', 'text'],
-    ['a javascript: link', '<a href="javascript:window.marker = 1">go</a>', '<a target="_blank" rel="noopener noreferrer">go</a>'],
-    ['a javascript: link in disguise', '<a href=" JaVa&#x09;ScRiPt:window.marker=1">go</a>', '<a target="_blank" rel="noopener noreferrer">go</a>'],
-    ['a data: link', '<a href="data:text/html,<script>alert(1)</script>">go</a>', '<a target="_blank" rel="noopener noreferrer">go</a>'],
+    [
+      'a javascript: link',
+      '<a href="javascript:window.marker = 1">go</a>',
+      '<a target="_blank" rel="noopener noreferrer">go</a>',
+    ],
+    [
+      'a javascript: link in disguise',
+      '<a href=" JaVa&#x09;ScRiPt:window.marker=1">go</a>',
+      '<a target="_blank" rel="noopener noreferrer">go</a>',
+    ],
+    [
+      'a data: link',
+      '<a href="data:text/html,<script>alert(1)</script>">go</a>',
+      '<a target="_blank" rel="noopener noreferrer">go</a>',
+    ],
     ['a vbscript: link', '<a href="vbscript:msgbox(1)">go</a>', '<a target="_blank" rel="noopener noreferrer">go</a>'],
     ['a relative link', '<a href="/acc">go</a>', '<a target="_blank" rel="noopener noreferrer">go</a>'],
     ['a frame', 'a<iframe srcdoc="<script>parent.marker = 1</script>"></iframe>b', 'ab'],
     ['an object and an embed', '<object data="https://evil.test/x"></object><embed src="https://evil.test/y">x', 'x'],
-    ['a form', '<form action="https://evil.test"><input name="pwd"><button formaction="javascript:alert(1)">Send</button></form>', 'Send'],
+    [
+      'a form',
+      '<form action="https://evil.test"><input name="pwd"><button formaction="javascript:alert(1)">Send</button></form>',
+      'Send',
+    ],
     ['a style element', '<style>@import url(https://evil.test/leak.css)</style>text', 'text'],
     ['a style attribute', '<em style="background:url(https://evil.test/t.png)">x</em>', '<em>x</em>'],
     ['an SVG with a handler', '<svg onload="window.marker = 1"><circle r="1"/></svg>x', 'x'],
@@ -107,7 +127,11 @@ describe.runIf(browserPath)('descriptions in the browser', () => {
     ['a base element', '<base href="https://evil.test/">x', 'x'],
     ['a link element', '<link rel="stylesheet" href="https://evil.test/s.css">x', 'x'],
     ['markup hidden in a comment', '<!--<img src=x onerror=window.marker=1>-->x', 'x'],
-    ['mutation bait in foreign content', '<svg><p><style><img src=x onerror=window.marker=1></style></p></svg>', '<p></p>'],
+    [
+      'mutation bait in foreign content',
+      '<svg><p><style><img src=x onerror=window.marker=1></style></p></svg>',
+      '<p></p>',
+    ],
     ['a noscript trick', '<noscript><p title="</noscript><img src=x onerror=window.marker=1>">', '<p></p>'],
     ['a template', '<template><img src=x onerror=window.marker=1></template>x', 'x'],
   ])('drops %s and runs nothing', async (_, hostile, expected) => {
@@ -126,7 +150,9 @@ describe.runIf(browserPath)('descriptions in the browser', () => {
   it('keeps web and mail links', async () => {
     const context = await openBlankPage()
     expect(
-      await sanitise('<a href="https://a.test/x?y=1&amp;z=2">1</a> <a href="HTTP://b.test">2</a> <a href="mailto:x@c.test">3</a>'),
+      await sanitise(
+        '<a href="https://a.test/x?y=1&amp;z=2">1</a> <a href="HTTP://b.test">2</a> <a href="mailto:x@c.test">3</a>',
+      ),
     ).toBe(
       '<a href="https://a.test/x?y=1&amp;z=2" target="_blank" rel="noopener noreferrer">1</a> ' +
         '<a href="HTTP://b.test" target="_blank" rel="noopener noreferrer">2</a> ' +

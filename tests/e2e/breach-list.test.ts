@@ -64,15 +64,17 @@ describe.runIf(browserPath)('the breach list in the browser', () => {
 
       await checkAccount(page, 'jane@example.com')
       await page.waitForURL('**/breaches')
-      await expect.poll(() => rows(page)).toEqual([
-        ['Alpha', 10],
-        ['Bravo', 11],
-        ['Charlie', 12],
-        ['Delta', 13],
-        ['Zulu One', 0],
-        ['Zulu Two', 0],
-        ['Zulu Three', 0],
-      ])
+      await expect
+        .poll(() => rows(page))
+        .toEqual([
+          ['Alpha', 10],
+          ['Bravo', 11],
+          ['Charlie', 12],
+          ['Delta', 13],
+          ['Zulu One', 0],
+          ['Zulu Two', 0],
+          ['Zulu Three', 0],
+        ])
 
       await search(page, 'z')
       await expect.poll(() => counter(page)).toBe('3 results found')
@@ -84,13 +86,17 @@ describe.runIf(browserPath)('the breach list in the browser', () => {
       expect(await page.locator('.breach-item .initial').allTextContents()).toEqual(['Z', 'Z', 'Z'])
 
       await Promise.all(held.map((answer) => answer()))
-      await expect.poll(() => rows(page)).toEqual([
-        ['Zulu One', 14],
-        ['Zulu Two', 15],
-        ['Zulu Three', 16],
-      ])
+      await expect
+        .poll(() => rows(page))
+        .toEqual([
+          ['Zulu One', 14],
+          ['Zulu Two', 15],
+          ['Zulu Three', 16],
+        ])
       await search(page, '')
-      await expect.poll(() => rows(page)).toEqual(names.map((name) => [name.replace(/(?<=.)(?=[A-Z])/, ' '), width(name)]))
+      await expect
+        .poll(() => rows(page))
+        .toEqual(names.map((name) => [name.replace(/(?<=.)(?=[A-Z])/, ' '), width(name)]))
       expect(errors).toEqual([])
       await context.close()
       await proxy.close()

@@ -12,9 +12,11 @@ declare global {
 }
 
 const rows = (page: Page) =>
-  page.locator('ion-list ion-item').evaluateAll((items) =>
-    items.map((item) => [item.querySelector('ion-label')!.textContent, item.querySelector('ion-note')!.textContent]),
-  )
+  page
+    .locator('ion-list ion-item')
+    .evaluateAll((items) =>
+      items.map((item) => [item.querySelector('ion-label')!.textContent, item.querySelector('ion-note')!.textContent]),
+    )
 
 const icon = readFileSync(new URL('../../web/public/img/icons/favicon-32x32.png', import.meta.url))
 
@@ -35,7 +37,13 @@ describe.runIf(browserPath)('the breach detail in the browser', () => {
     await expect.poll(() => summary.locator('h1').textContent()).toBe('Adobe\u00a0')
     expect(await summary.getByAltText('Braech verified').isVisible()).toBe(true)
     expect(await summary.locator('p').textContent()).toBe('www.adobe.com')
-    await expect.poll(() => summary.getByAltText('Adobe', { exact: true }).evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(32)
+    await expect
+      .poll(() =>
+        summary
+          .getByAltText('Adobe', { exact: true })
+          .evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth),
+      )
+      .toBe(32)
     expect(await summary.locator('.initial').count()).toBe(0)
     expect(await rows(page)).toEqual([
       ['Date of breach', '4 Oct 2013'],
@@ -49,7 +57,10 @@ describe.runIf(browserPath)('the breach detail in the browser', () => {
     const link = description.getByRole('link')
     expect(await link.count()).toBe(1)
     expect(await link.getAttribute('href')).toMatch(/^https?:\/\/www\.troyhunt\.com\//)
-    expect([await link.getAttribute('target'), await link.getAttribute('rel')]).toEqual(['_blank', 'noopener noreferrer'])
+    expect([await link.getAttribute('target'), await link.getAttribute('rel')]).toEqual([
+      '_blank',
+      'noopener noreferrer',
+    ])
     expect(await seriousViolations(page)).toEqual([])
 
     await page.locator('ion-back-button').click()

@@ -8,7 +8,13 @@ import { alertHeader, checkAccount, checkPassword, checksCounted, overlay } from
 const timeLimitMs = 15_000
 
 const checks = [
-  { name: 'password', path: '/pwd', button: 'Password', lookup: '/range/', check: (page: Page) => checkPassword(page, 'password') },
+  {
+    name: 'password',
+    path: '/pwd',
+    button: 'Password',
+    lookup: '/range/',
+    check: (page: Page) => checkPassword(page, 'password'),
+  },
   {
     name: 'account',
     path: '/acc',
@@ -152,7 +158,9 @@ describe.runIf(browserPath)('a check that gets no true answer', () => {
     const { page } = await open('/pwd', {})
     await checkPassword(page, 'password')
     await expect.poll(() => alertHeader(page).textContent()).toBe('Request blocked')
-    expect(await page.locator('ion-alert .alert-message').textContent()).toBe('Your request was blocked by the API service provider')
+    expect(await page.locator('ion-alert .alert-message').textContent()).toBe(
+      'Your request was blocked by the API service provider',
+    )
     expect(new URL(page.url()).pathname).toBe('/pwd')
     expect(await page.locator('#pwd').inputValue()).toBe('')
     expect(await checksCounted(page)).toBe(0)
@@ -166,7 +174,9 @@ describe.runIf(browserPath)('an account with white space around it, through the 
     const { page, context, requests } = await openApp(stack, '/acc')
     await checkAccount(page, ' breached@example.com ')
     await page.waitForURL('**/breaches')
-    await expect.poll(() => page.locator('.breach-item h2 span').allTextContents()).toEqual(['Adobe', 'Dropbox', 'LinkedIn'])
+    await expect
+      .poll(() => page.locator('.breach-item h2 span').allTextContents())
+      .toEqual(['Adobe', 'Dropbox', 'LinkedIn'])
     expect(requests.map((request) => request.url()).filter((url) => url.includes('/breachedaccount/'))).toEqual([
       expect.stringMatching(/\/breachedaccount\/%20breached%40example\.com%20$/),
     ])
@@ -205,12 +215,14 @@ describe.runIf(browserPath)('breach dates', () => {
     await page.locator('.breach-item').click()
     await page.waitForURL('**/breaches/Leap')
     const rows = page.locator('ion-list ion-item')
-    await expect.poll(() => rows.allTextContents()).toEqual([
-      expect.stringContaining('1 Mar 2015'),
-      expect.stringContaining(added),
-      expect.stringContaining('16 Jan 2019'),
-      expect.stringContaining('3'),
-    ])
+    await expect
+      .poll(() => rows.allTextContents())
+      .toEqual([
+        expect.stringContaining('1 Mar 2015'),
+        expect.stringContaining(added),
+        expect.stringContaining('16 Jan 2019'),
+        expect.stringContaining('3'),
+      ])
     await context.close()
   })
 })

@@ -7,14 +7,19 @@ async function watchViolations(page: Page) {
   await page.addInitScript(() => {
     const seen: string[] = []
     Object.defineProperty(window, '__violations', { value: seen })
-    document.addEventListener('securitypolicyviolation', (event) => seen.push(`${event.violatedDirective} ${event.blockedURI}`))
+    document.addEventListener('securitypolicyviolation', (event) =>
+      seen.push(`${event.violatedDirective} ${event.blockedURI}`),
+    )
   })
   const consoleReports: string[] = []
   page.on('console', (message) => {
     if (/Content Security Policy/i.test(message.text())) consoleReports.push(message.text())
   })
   await page.reload()
-  return async () => [...(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)), ...consoleReports]
+  return async () => [
+    ...(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)),
+    ...consoleReports,
+  ]
 }
 
 describe.runIf(browserPath)('the content security policy', () => {

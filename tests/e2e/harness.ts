@@ -119,7 +119,8 @@ export async function openApp(stack: Stack, path = '/', options: OpenOptions = {
   page.on('console', (message) => {
     messages.push(message.text())
     // With workers blocked, the browser hands the registration back empty.
-    const blockedWorker = !options.serviceWorkers && message.text().startsWith('Error during service worker registration')
+    const blockedWorker =
+      !options.serviceWorkers && message.text().startsWith('Error during service worker registration')
     if (message.type() === 'error' && !blockedWorker) errors.push(message.text())
   })
   page.on('pageerror', (error) => errors.push(String(error)))

@@ -10,7 +10,9 @@ async function screenState(page: Page) {
   return {
     path: new URL(page.url()).pathname + new URL(page.url()).search,
     text: await screen(page).locator('ion-content').innerText(),
-    inputs: await screen(page).getByRole('textbox').evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value)),
+    inputs: await screen(page)
+      .getByRole('textbox')
+      .evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value)),
     themeColour: await page.locator('meta[name="theme-color"]').getAttribute('content'),
   }
 }
@@ -31,7 +33,13 @@ const helpSheets = [
     images: ['Hash protected'],
     typed: 'typed, not sent',
   },
-  { screen: 'Unsafe', path: '/unsafe?count=3', control: 'What should you do?', headings: ['What Should You Do?'], images: [] },
+  {
+    screen: 'Unsafe',
+    path: '/unsafe?count=3',
+    control: 'What should you do?',
+    headings: ['What Should You Do?'],
+    images: [],
+  },
 ]
 
 describe.runIf(browserPath)('the help sheets in the browser', () => {
@@ -47,27 +55,32 @@ describe.runIf(browserPath)('the help sheets in the browser', () => {
       await expect.poll(() => sheet(page).getByRole('heading').allInnerTexts()).toEqual(headings)
       for (const alt of images) {
         const image = sheet(page).getByAltText(alt, { exact: true })
-        await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+        await expect
+          .poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+          .toBe(true)
       }
       expect(await seriousViolations(page)).toEqual([])
       await context.close()
     })
 
-    it.each(['Close', 'Done'])('closing with %s returns to the screen unchanged, and the control opens it again', async (button) => {
-      const { page, context } = await openApp(stack, path, { look })
-      await page.getByRole('button', { name: control }).waitFor()
-      if (typed) await screen(page).getByRole('textbox').fill(typed)
-      const before = await screenState(page)
+    it.each(['Close', 'Done'])(
+      'closing with %s returns to the screen unchanged, and the control opens it again',
+      async (button) => {
+        const { page, context } = await openApp(stack, path, { look })
+        await page.getByRole('button', { name: control }).waitFor()
+        if (typed) await screen(page).getByRole('textbox').fill(typed)
+        const before = await screenState(page)
 
-      await page.getByRole('button', { name: control }).click()
-      await sheet(page).getByRole('button', { name: button, exact: true }).click()
-      await sheet(page).waitFor({ state: 'detached' })
-      expect(await screenState(page)).toEqual(before)
+        await page.getByRole('button', { name: control }).click()
+        await sheet(page).getByRole('button', { name: button, exact: true }).click()
+        await sheet(page).waitFor({ state: 'detached' })
+        expect(await screenState(page)).toEqual(before)
 
-      await page.getByRole('button', { name: control }).click()
-      await expect.poll(() => sheet(page).getByRole('heading').allInnerTexts()).toEqual(headings)
-      await context.close()
-    })
+        await page.getByRole('button', { name: control }).click()
+        await expect.poll(() => sheet(page).getByRole('heading').allInnerTexts()).toEqual(headings)
+        await context.close()
+      },
+    )
   })
 
   it('links the app, its technology and its maker from "How does it work?", in new windows', async () => {
@@ -77,7 +90,12 @@ describe.runIf(browserPath)('the help sheets in the browser', () => {
     const links = await sheet(page)
       .getByRole('link')
       .evaluateAll((anchors) =>
-        anchors.map((a) => ({ name: a.textContent?.trim() || a.querySelector('img')?.alt, href: a.getAttribute('href'), target: a.getAttribute('target'), rel: a.getAttribute('rel') })),
+        anchors.map((a) => ({
+          name: a.textContent?.trim() || a.querySelector('img')?.alt,
+          href: a.getAttribute('href'),
+          target: a.getAttribute('target'),
+          rel: a.getAttribute('rel'),
+        })),
       )
     const external = { target: '_blank', rel: 'noopener noreferrer' }
     expect(links).toEqual([

@@ -27,31 +27,37 @@ describe.runIf(browserPath)('the home screen in the browser', () => {
 
   const closings = looks.flatMap((look) => ['close icon', 'Done'].map((control) => ({ look, control })))
 
-  it.each(closings)('opens "How does it work?" and closes it with the $control in the $look look', async ({ look, control }) => {
-    const { page, context } = await openApp(stack, '/', { look })
-    await page.getByRole('button', { name: 'Password' }).click()
-    await page.waitForURL('**/pwd')
-    await page.goBack()
-    await page.waitForURL((url) => url.pathname === '/')
+  it.each(closings)(
+    'opens "How does it work?" and closes it with the $control in the $look look',
+    async ({ look, control }) => {
+      const { page, context } = await openApp(stack, '/', { look })
+      await page.getByRole('button', { name: 'Password' }).click()
+      await page.waitForURL('**/pwd')
+      await page.goBack()
+      await page.waitForURL((url) => url.pathname === '/')
 
-    await page.getByRole('button', { name: 'How does it work?' }).click()
-    await sheet(page).waitFor({ state: 'visible' })
-    await expect.poll(() => sheet(page).getAttribute('aria-label')).toBe('How does it work?')
-    expect(await seriousViolations(page)).toEqual([])
-    await sheet(page)
-      .getByRole('button', { name: control === 'Done' ? 'Done' : 'Close' })
-      .click()
-    await sheet(page).waitFor({ state: 'detached' })
+      await page.getByRole('button', { name: 'How does it work?' }).click()
+      await sheet(page).waitFor({ state: 'visible' })
+      await expect.poll(() => sheet(page).getAttribute('aria-label')).toBe('How does it work?')
+      expect(await seriousViolations(page)).toEqual([])
+      await sheet(page)
+        .getByRole('button', { name: control === 'Done' ? 'Done' : 'Close' })
+        .click()
+      await sheet(page).waitFor({ state: 'detached' })
 
-    // The flag is clear again: the next navigation is not held back.
-    await page.goForward()
-    await page.waitForURL('**/pwd')
-    await context.close()
-  })
+      // The flag is clear again: the next navigation is not held back.
+      await page.goForward()
+      await page.waitForURL('**/pwd')
+      await context.close()
+    },
+  )
 
   it('closes the sheet on a back navigation and stays; the next one leaves', async () => {
     const { page, context } = await openApp(stack, '/nowhere')
-    await page.getByRole('link', { name: 'Go to the start' }).or(page.getByRole('button', { name: 'Go to the start' })).click()
+    await page
+      .getByRole('link', { name: 'Go to the start' })
+      .or(page.getByRole('button', { name: 'Go to the start' }))
+      .click()
     await page.waitForURL((url) => url.pathname === '/')
 
     await page.getByRole('button', { name: 'How does it work?' }).click()
@@ -71,7 +77,10 @@ describe.runIf(browserPath)('the home screen in the browser', () => {
     async function onHomeWithHistoryBothWays() {
       const opened = await openApp(stack, '/nowhere')
       const { page } = opened
-      await page.getByRole('link', { name: 'Go to the start' }).or(page.getByRole('button', { name: 'Go to the start' })).click()
+      await page
+        .getByRole('link', { name: 'Go to the start' })
+        .or(page.getByRole('button', { name: 'Go to the start' }))
+        .click()
       await page.waitForURL((url) => url.pathname === '/')
       await page.getByRole('button', { name: 'Password' }).click()
       await page.waitForURL('**/pwd')
@@ -91,18 +100,21 @@ describe.runIf(browserPath)('the home screen in the browser', () => {
 
     // The browser's own swipe navigation starts from an overscroll of the
     // page, which is turned off; the tests' Chromium has it off as well.
-    it.each(looks)('is the only horizontal gesture: the page stops overscroll navigation, in the %s look', async (look) => {
-      const { page, context } = await openApp(stack, '/', { look })
-      for (const path of ['/', '/unsafe?count=3']) {
-        await page.goto(stack.appUrl + path)
-        await page.locator('ion-content').first().waitFor()
-        const overscroll = await page.evaluate(() =>
-          [document.documentElement, document.body].map((element) => getComputedStyle(element).overscrollBehaviorX),
-        )
-        expect(overscroll, path).toEqual(['none', 'none'])
-      }
-      await context.close()
-    })
+    it.each(looks)(
+      'is the only horizontal gesture: the page stops overscroll navigation, in the %s look',
+      async (look) => {
+        const { page, context } = await openApp(stack, '/', { look })
+        for (const path of ['/', '/unsafe?count=3']) {
+          await page.goto(stack.appUrl + path)
+          await page.locator('ion-content').first().waitFor()
+          const overscroll = await page.evaluate(() =>
+            [document.documentElement, document.body].map((element) => getComputedStyle(element).overscrollBehaviorX),
+          )
+          expect(overscroll, path).toEqual(['none', 'none'])
+        }
+        await context.close()
+      },
+    )
 
     const half = 390 / 2
 

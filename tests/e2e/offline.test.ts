@@ -17,7 +17,11 @@ describe.runIf(browserPath)('the offline worker', () => {
     await page.reload()
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
     await expect
-      .poll(() => messages.filter((message) => message.startsWith('App is being served from cache by a service worker.\nFor more details, visit ')))
+      .poll(() =>
+        messages.filter((message) =>
+          message.startsWith('App is being served from cache by a service worker.\nFor more details, visit '),
+        ),
+      )
       .not.toEqual([])
     expect(await page.evaluate(() => caches.keys())).toEqual([expect.stringMatching(/^@orvane\/tovik-precache-v2-/)])
 
@@ -31,7 +35,9 @@ describe.runIf(browserPath)('the offline worker', () => {
     for (const response of ownFiles) expect(response.fromServiceWorker(), response.url()).toBe(true)
 
     const failed = await page.evaluate(async (urls) => {
-      const answers = await Promise.all(urls.map(async (url) => [url, (await fetch(url).catch(() => undefined))?.ok] as const))
+      const answers = await Promise.all(
+        urls.map(async (url) => [url, (await fetch(url).catch(() => undefined))?.ok] as const),
+      )
       return answers.filter(([, ok]) => !ok).map(([url]) => url)
     }, listed)
     expect(failed).toEqual([])
@@ -40,7 +46,9 @@ describe.runIf(browserPath)('the offline worker', () => {
     // screen stays put and empties the input.
     await page.getByRole('button', { name: 'Password' }).click()
     await page.getByLabel('Your password').fill('password')
-    const lookupFailed = page.waitForEvent('requestfailed', (request) => new URL(request.url()).pathname.startsWith('/range/'))
+    const lookupFailed = page.waitForEvent('requestfailed', (request) =>
+      new URL(request.url()).pathname.startsWith('/range/'),
+    )
     await page.getByRole('button', { name: 'Check' }).click()
     expect((await lookupFailed).failure()?.errorText).toMatch(/ERR_INTERNET_DISCONNECTED/)
     await expect.poll(() => page.getByLabel('Your password').inputValue()).toBe('')

@@ -18,8 +18,11 @@ const statusBarBridge = () => {
   Object.assign(window, {
     statusBarCalls: calls,
     Capacitor: {
-      PluginHeaders: [{ name: 'StatusBar', methods: ['setBackgroundColor', 'setStyle'].map((name) => ({ name, rtype: 'promise' })) }],
-      nativePromise: async (plugin: string, method: string, options: unknown) => void calls.push([plugin, method, options]),
+      PluginHeaders: [
+        { name: 'StatusBar', methods: ['setBackgroundColor', 'setStyle'].map((name) => ({ name, rtype: 'promise' })) },
+      ],
+      nativePromise: async (plugin: string, method: string, options: unknown) =>
+        void calls.push([plugin, method, options]),
     },
   })
 }
@@ -50,9 +53,15 @@ async function openWithStatusBar(stack: Stack, path: string, proxyTarget?: strin
 function chrome(page: Page) {
   return page.evaluate(() => {
     const meta = (name: string) => document.querySelector(`meta[name="${name}"]`)?.getAttribute('content')
-    const calls = (window as unknown as { statusBarCalls: Array<[string, string, Record<string, string>]> }).statusBarCalls
+    const calls = (window as unknown as { statusBarCalls: Array<[string, string, Record<string, string>]> })
+      .statusBarCalls
     const last = (method: string) => calls.filter((call) => call[1] === method).at(-1)?.[2]
-    return [meta('theme-color'), meta('msapplication-TileColor'), last('setBackgroundColor')?.color, last('setStyle')?.style]
+    return [
+      meta('theme-color'),
+      meta('msapplication-TileColor'),
+      last('setBackgroundColor')?.color,
+      last('setStyle')?.style,
+    ]
   })
 }
 const themed = (colour: string) => [colour, colour, colour, colour === white ? 'LIGHT' : 'DARK']
@@ -193,7 +202,12 @@ describe.runIf(browserPath)('the password check in the browser', () => {
       ['answers 500', () => serving({ status: 500, body: 'Internal error' }), 'Request blocked'],
       [
         'is a captive portal answering 200 with HTML',
-        () => serving({ status: 200, headers: { 'Content-Type': 'text/html' }, body: '<!doctype html><title>Wi-Fi</title><p>Accept the terms</p>' }),
+        () =>
+          serving({
+            status: 200,
+            headers: { 'Content-Type': 'text/html' },
+            body: '<!doctype html><title>Wi-Fi</title><p>Accept the terms</p>',
+          }),
         'Request blocked',
       ],
     ]

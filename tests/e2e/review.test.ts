@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { browserPath, looks, openApp, useStack } from './harness.ts'
-import { checkAccount as submitAccount, checkPassword as submitPassword, seriousViolations, sheet, stored } from './steps.ts'
+import {
+  checkAccount as submitAccount,
+  checkPassword as submitPassword,
+  seriousViolations,
+  sheet,
+  stored,
+} from './steps.ts'
 
 interface MailWatch {
   mailOpened?: { url: string; storeReviewDone: string | null }
@@ -87,7 +93,8 @@ describe.runIf(browserPath)('the feedback prompt in the browser', () => {
       const page = window as unknown as MailWatch & { navigation: EventTarget }
       page.navigation.addEventListener('navigate', (event) => {
         const { url } = (event as Event & { destination: { url: string } }).destination
-        if (url.startsWith('mailto:')) page.mailOpened = { url, storeReviewDone: localStorage.getItem('CapacitorStorage.storeReviewDone') }
+        if (url.startsWith('mailto:'))
+          page.mailOpened = { url, storeReviewDone: localStorage.getItem('CapacitorStorage.storeReviewDone') }
       })
     })
     await page.reload()

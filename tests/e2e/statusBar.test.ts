@@ -32,7 +32,7 @@ function androidBridge(androidSDKVersion: number) {
 async function pixel(page: Page, x: number, y: number) {
   const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 } })
   const data: Buffer[] = []
-  for (let at = 8; at < png.length; ) {
+  for (let at = 8; at < png.length;) {
     const length = png.readUInt32BE(at)
     if (png.toString('latin1', at + 4, at + 8) === 'IDAT') data.push(png.subarray(at + 8, at + 8 + length))
     at += 12 + length
@@ -51,7 +51,11 @@ async function openOnAndroid(stack: ReturnType<typeof useStack>, androidSDKVersi
   await session.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: statusBarHeight } })
   await page.goto(stack.appUrl + path)
   const barColours = async () =>
-    ((await page.evaluate(() => (window as unknown as { nativeCalls: unknown[][] }).nativeCalls)) as Array<[string, string, { color?: string }]>)
+    (
+      (await page.evaluate(() => (window as unknown as { nativeCalls: unknown[][] }).nativeCalls)) as Array<
+        [string, string, { color?: string }]
+      >
+    )
       .filter(([plugin, method]) => plugin === 'StatusBar' && method === 'setBackgroundColor')
       .map(([, , options]) => options.color)
   return { context, page, barColours }
@@ -60,7 +64,7 @@ async function openOnAndroid(stack: ReturnType<typeof useStack>, androidSDKVersi
 describe.skipIf(!browserPath)('the status bar colour in the Android shell', () => {
   const stack = useStack()
 
-  it('on Android 15 and later, paints the bar\'s area in the theme colour, over a sheet too, and white once left', async () => {
+  it("on Android 15 and later, paints the bar's area in the theme colour, over a sheet too, and white once left", async () => {
     const { context, page, barColours } = await openOnAndroid(stack, 35, '/unsafe?count=3')
     try {
       const area = page.locator('.status-bar-area')

@@ -12,12 +12,15 @@ import type { Page } from 'playwright-core'
  */
 export async function seriousViolations(page: Page) {
   await page.waitForFunction(() => {
-    const wrappers = [...document.querySelectorAll('ion-modal, ion-alert')].map(
-      (overlay) => (overlay.shadowRoot ?? overlay).querySelector('.modal-wrapper, .alert-wrapper'),
+    const wrappers = [...document.querySelectorAll('ion-modal, ion-alert')].map((overlay) =>
+      (overlay.shadowRoot ?? overlay).querySelector('.modal-wrapper, .alert-wrapper'),
     )
     const settled = (animation: Animation) =>
       animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity
-    return wrappers.every((wrapper) => !wrapper || getComputedStyle(wrapper).opacity === '1') && document.getAnimations().every(settled)
+    return (
+      wrappers.every((wrapper) => !wrapper || getComputedStyle(wrapper).opacity === '1') &&
+      document.getAnimations().every(settled)
+    )
   })
   const { violations } = await new AxeBuilder({ page }).analyze()
   return violations
@@ -43,7 +46,9 @@ export async function checkAccount(page: Page, account: string) {
 export async function stored(page: Page): Promise<Record<string, string>> {
   const prefix = 'CapacitorStorage.'
   const entries = await page.evaluate(() => Object.entries(localStorage))
-  return Object.fromEntries(entries.filter(([key]) => key.startsWith(prefix)).map(([key, value]) => [key.slice(prefix.length), value]))
+  return Object.fromEntries(
+    entries.filter(([key]) => key.startsWith(prefix)).map(([key, value]) => [key.slice(prefix.length), value]),
+  )
 }
 
 /** The completed checks the app has stored; nothing stored counts as none. */

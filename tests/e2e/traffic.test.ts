@@ -6,11 +6,14 @@ import { checkAccount, checkPassword } from './steps.ts'
 async function settled(stack: Stack) {
   let seen = -1
   await expect
-    .poll(() => {
-      const quiet = stack.webHost.served.length === seen
-      seen = stack.webHost.served.length
-      return quiet
-    }, { interval: 750, timeout: 20_000 })
+    .poll(
+      () => {
+        const quiet = stack.webHost.served.length === seen
+        seen = stack.webHost.served.length
+        return quiet
+      },
+      { interval: 750, timeout: 20_000 },
+    )
     .toBe(true)
 }
 

@@ -17,7 +17,10 @@ async function installThenDeploy(stack: Stack, nextDist: string, look?: Look) {
   const opened = await openApp(stack, '/', { serviceWorkers: true, look })
   const { page } = opened
   const failed: string[] = []
-  page.on('response', (response) => void (response.status() >= 400 && failed.push(`${response.status()} ${response.url()}`)))
+  page.on(
+    'response',
+    (response) => void (response.status() >= 400 && failed.push(`${response.status()} ${response.url()}`)),
+  )
   // A load cut short by the page's own reload is no failure.
   page.on('requestfailed', (request) => {
     const reason = request.failure()?.errorText ?? ''

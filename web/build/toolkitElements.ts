@@ -25,7 +25,8 @@ interface Toolkit {
 // registers none of them.
 function readToolkit(code: string): Toolkit {
   const eager = 'oldController.create = (options) => {\n        defineCustomElement();'
-  if (!code.includes(eager)) throw new Error("The toolkit's overlay controllers no longer register their element the way the build expects")
+  if (!code.includes(eager))
+    throw new Error("The toolkit's overlay controllers no longer register their element the way the build expects")
   let result = code.replace(eager, 'oldController.create = async (options) => {\n        await defineCustomElement();')
   const sources = new Map<string, string>()
   for (const [line, alias = 'defineCustomElement', source] of code.matchAll(registrationImports)) {
@@ -35,14 +36,19 @@ function readToolkit(code: string): Toolkit {
     const controller = new RegExp(`(const (\\w+Controller) = /\\*@__PURE__\\*/ createController\\()${use},`)
     const created = result.match(controller)
     if (created && lazyOverlays.has(created[2])) {
-      result = result.replace(controller, `$1() => import('${source}').then((element) => element.defineCustomElement()),`)
+      result = result.replace(
+        controller,
+        `$1() => import('${source}').then((element) => element.defineCustomElement()),`,
+      )
       known = true
     } else if (created) {
       sources.set(created[2], source)
       result = result.replace(controller, '$1() => {},')
       known = true
     }
-    const wrapper = new RegExp(`(const (Ion\\w+) = /\\*@__PURE__\\*/ define(?:Overlay)?Container\\('[\\w-]+', )${use}(?=[,)])`)
+    const wrapper = new RegExp(
+      `(const (Ion\\w+) = /\\*@__PURE__\\*/ define(?:Overlay)?Container\\('[\\w-]+', )${use}(?=[,)])`,
+    )
     const wrapped = result.match(wrapper)
     if (wrapped) {
       sources.set(wrapped[2], source)
@@ -88,7 +94,8 @@ export function toolkitElements(): Plugin {
           .filter((name) => toolkit.sources.has(name))
         if (used.length === 0) return
         const registrations = used.map(
-          (name) => `import { defineCustomElement as define${name} } from '${toolkit.sources.get(name)}'; define${name}();\n`,
+          (name) =>
+            `import { defineCustomElement as define${name} } from '${toolkit.sources.get(name)}'; define${name}();\n`,
         )
         return registrations.join('') + code
       },

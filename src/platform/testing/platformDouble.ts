@@ -62,7 +62,8 @@ export function createPlatformDouble(name: PlatformName, options: DoubleOptions 
     calls,
     /** The calls made to one method, as argument lists. */
     callsTo: (method: keyof Platform) => calls.filter((call) => call.method === method).map((call) => call.args),
-    fail: (method: keyof Platform, failure: unknown = new Error(`${method} failed`)) => void failures.set(method, failure),
+    fail: (method: keyof Platform, failure: unknown = new Error(`${method} failed`)) =>
+      void failures.set(method, failure),
     delay: (method: keyof Platform, ms: number) => void delays.set(method, ms),
     emitNetworkChange: (status: NetworkStatus) => networkListeners.forEach((listener) => listener(status)),
     pressBackButton: () => backListeners.forEach((listener) => listener()),
