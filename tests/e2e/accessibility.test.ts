@@ -100,27 +100,13 @@ const places: Array<{ place: string; path: string; reach: (page: Page, stack: St
     },
   },
   {
-    // The web build always lets a check through, so this alert shows only in
-    // the native app; the toolkit draws it here as it draws "Request blocked".
     place: '"No internet connection"',
     path: '/acc',
     reach: async (page) => {
-      await checkAccount(page, 'unavailable@example.com')
-      await alert(page).getByRole('button', { name: 'OK' }).click()
-      await alert(page).waitFor({ state: 'detached' })
-      await page.evaluate(async () => {
-        const networkAlert: HTMLElement & { present?: () => Promise<void> } = Object.assign(
-          document.createElement('ion-alert'),
-          {
-            header: 'No internet connection',
-            message: 'Please check your internet connection.',
-            buttons: ['OK'],
-          },
-        )
-        document.body.append(networkAlert)
-        await networkAlert.present!()
-      })
-      await alert(page).getByRole('button', { name: 'OK' }).waitFor()
+      await page.getByRole('textbox').waitFor()
+      await page.context().setOffline(true)
+      await checkAccount(page, 'someone@example.com')
+      await alertHeader(page).filter({ hasText: 'No internet connection' }).waitFor()
     },
   },
 ]
