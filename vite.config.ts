@@ -52,7 +52,14 @@ export default defineConfig(({ mode }) => {
     root: here('./web'),
     publicDir: here('./web/public'),
     plugins: [vue(), toolkitElements(), animationImages(), entryPage({ CONTENT_SECURITY_POLICY: csp }), offlineCache()],
-    resolve: { alias: { '@': here('./src') } },
+    resolve: {
+      alias: [
+        { find: '@', replacement: here('./src') },
+        // The entry page in web/ loads ../src/app/main.ts, which the dev
+        // server is asked for as /src/app/main.ts, under its root web/.
+        { find: /^\/src\//, replacement: here('./src') + '/' },
+      ],
+    },
     envDir,
     envPrefix,
     define: {
