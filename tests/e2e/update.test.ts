@@ -80,9 +80,14 @@ describe.runIf(browserPath)('a new build under the same address', () => {
       await offer.click()
       await Promise.all(reloaded)
       await expect.poll(() => isShown(page, newHelp)).toBe(true)
-      // The other window has reloaded into the new build too.
-      await visit(other, stack, '/')
-      await expect.poll(() => isShown(other, newHelp)).toBe(true)
+      // The other window has reloaded into the new build too. Its reload may
+      // still be under way, taking the visit with it, so the visit is repeated.
+      await expect
+        .poll(async () => {
+          await visit(other, stack, '/')
+          return isShown(other, newHelp)
+        })
+        .toBe(true)
       await visitScreens(page, stack)
       expect(failed).toEqual([])
       expect(errors).toEqual([])
