@@ -30,9 +30,14 @@ describe.runIf(browserPath)('the offline worker', () => {
     page.on('response', (response) => responses.push(response))
     await page.reload()
     await expect.poll(() => page.getByRole('button', { name: 'Password' }).isVisible()).toBe(true)
-    const ownFiles = responses.filter((response) => response.url().startsWith(stack.appUrl))
-    expect(ownFiles.map((response) => new URL(response.url()).pathname)).toContain('/')
-    for (const response of ownFiles) expect(response.fromServiceWorker(), response.url()).toBe(true)
+    // The browser's own icon fetches are left to it (and may come from its
+    // HTTP cache); everything the worker keeps must come from the worker.
+    const cachedFiles = responses.filter((response) => {
+      const { origin, pathname } = new URL(response.url())
+      return origin === new URL(stack.appUrl).origin && (pathname === '/' || listed.includes(pathname))
+    })
+    expect(cachedFiles.map((response) => new URL(response.url()).pathname)).toContain('/')
+    for (const response of cachedFiles) expect(response.fromServiceWorker(), response.url()).toBe(true)
 
     const failed = await page.evaluate(async (urls) => {
       const answers = await Promise.all(
