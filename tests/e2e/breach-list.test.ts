@@ -133,14 +133,30 @@ describe.runIf(browserPath)('the breach list in the browser', () => {
     await proxy.close()
   })
 
-  it('shows the last of 871 rows when scrolled to the end', async () => {
+  it('shows its rows from the first frame, and the last of 871 rows when scrolled to the end', async () => {
     const names = Array.from({ length: 871 }, (_, index) => `Breach${index + 1}`)
     const proxy = await answeringRecords(names.map((name) => record(name, name)))
     const { page, context } = await openApp(stack, '/acc', { proxyTarget: proxy.url })
     await context.route(`${logoHost}**`, (route) => route.abort())
+    // How many rows each frame shows, from the frame the list is first drawn in.
+    await page.evaluate(() => {
+      const shown: number[] = []
+      Object.assign(window, { rowsShown: shown })
+      const sample = () => {
+        const list = document.querySelector('.rows')
+        if (list) shown.push(list.children.length)
+        requestAnimationFrame(sample)
+      }
+      requestAnimationFrame(sample)
+    })
     await checkAccount(page, 'jane@example.com')
     await expect.poll(() => counter(page)).toBe('871 results found')
     expect(await page.locator('.breach-item').count()).toBeLessThan(40)
+    // The rows come with the screen, and stay while the toolkit finishes drawing it.
+    await page.waitForTimeout(500)
+    const shown = await page.evaluate(() => (window as unknown as { rowsShown: number[] }).rowsShown)
+    expect(shown.length).toBeGreaterThan(0)
+    expect(shown.filter((count) => count === 0)).toEqual([])
     await page.locator('.scroller').evaluate((scroller) => scroller.scrollTo(0, scroller.scrollHeight))
     const last = page.locator('[aria-posinset="871"]')
     await expect.poll(() => last.locator('h2').textContent()).toBe('Breach871')
