@@ -10,20 +10,13 @@ import { breachesService } from '@/services/breachesService'
 import { lookupTimeLimitMs } from '@/services/lookup'
 import { reviewAppService } from '@/services/reviewAppService'
 import { useFakeProxy } from '@/services/testing/useFakeProxy'
+import { breachRecord } from '../../tests/breachRecord'
 import { refusingAddress } from '../../tests/fakeProxy'
 
 const fake = useFakeProxy()
 
-const record = (Name: string, Domain: string) => ({
-  Name,
-  Title: Name,
-  Domain,
-  BreachDate: '2013-10-04',
-  LogoPath: '',
-  IsVerified: true,
-})
-const adobe = record('Adobe', 'adobe.com')
-const linkedIn = record('LinkedIn', 'linkedin.com')
+const adobe = breachRecord('Adobe')
+const linkedIn = breachRecord('LinkedIn')
 
 const input = () => document.querySelector<HTMLInputElement>('ion-input input')!
 const checkButton = () => document.querySelector<HTMLIonButtonElement>('ion-button.check')!
@@ -59,7 +52,7 @@ describe('Acc in the web build', () => {
   })
 
   it('clears what the last check left when it is built', async () => {
-    breachesService.breaches = [adobe] as never
+    breachesService.breaches = [adobe]
     breachesService.filter = 'ad'
     breachesService.account = 'old@example.com'
     await router.push('/')

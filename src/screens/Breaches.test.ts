@@ -4,34 +4,19 @@ import { setPlatform, type PlatformDouble } from '@/platform/testing/platformDou
 import { mountApp } from '@/app/testing/mountApp'
 import type { Breach } from '@/services/breach'
 import { breachesService } from '@/services/breachesService'
-
-function record(Name: string, Title = Name, fields: Partial<Breach> = {}): Breach {
-  return {
-    Name,
-    Title,
-    Domain: Name.toLowerCase() + '.com',
-    BreachDate: '2013-10-04',
-    AddedDate: '2013-12-04T00:00:00Z',
-    ModifiedDate: '2022-05-15T23:52:49Z',
-    PwnCount: 1,
-    Description: '',
-    LogoPath: '',
-    IsVerified: false,
-    ...fields,
-  }
-}
+import { breachRecord } from '../../tests/breachRecord'
 
 const records = [
-  record('Adobe', 'Adobe', { IsVerified: true }),
-  record('AdultFan', 'adult-fan'),
-  record('LinkedIn'),
-  record('LinkedInScrape', 'LinkedIn Scraped Data (2021)'),
-  record('Spaced', ' Spaced out'),
-  record('Sony'),
-  record('Omega', 'Ωmega'),
-  record('VK', 'ВКонтакте'),
-  record('Nico', 'ニコニコ動画'),
-  record('Instagram', 'INSTAGRAM'),
+  breachRecord('Adobe', { BreachDate: '2013-10-04', IsVerified: true }),
+  breachRecord('AdultFan', { Title: 'adult-fan' }),
+  breachRecord('LinkedIn'),
+  breachRecord('LinkedInScrape', { Title: 'LinkedIn Scraped Data (2021)' }),
+  breachRecord('Spaced', { Title: ' Spaced out' }),
+  breachRecord('Sony'),
+  breachRecord('Omega', { Title: 'Ωmega' }),
+  breachRecord('VK', { Title: 'ВКонтакте' }),
+  breachRecord('Nico', { Title: 'ニコニコ動画' }),
+  breachRecord('Instagram', { Title: 'INSTAGRAM' }),
 ]
 
 const titles = () => [...document.querySelectorAll('.breach-item h2 span')].map((title) => title.textContent)
@@ -130,7 +115,7 @@ describe('Breaches', () => {
     ['two words', '/breaches/two%20words'],
     ['Società', '/breaches/Societ%C3%A0'],
   ])('opens the detail of %j at %s', async (name, path) => {
-    breachesService.breaches = [record('Other'), record(name, 'Title of ' + name)]
+    breachesService.breaches = [breachRecord('Other'), breachRecord(name, { Title: 'Title of ' + name })]
     const { router } = await mountApp('/breaches')
     document.querySelectorAll<HTMLElement>('.breach-item')[1].click()
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(path))
@@ -140,10 +125,10 @@ describe('Breaches', () => {
 
   it('lists and filters records whose fields are missing or not text, each as an empty text', async () => {
     const malformed = [
-      record('Adobe'),
-      { ...record('NoTitle'), Title: undefined },
-      { ...record('NumberTitle'), Title: 42 },
-      { ...record('Acme'), Domain: undefined, LogoPath: null },
+      breachRecord('Adobe'),
+      breachRecord('NoTitle', { Title: undefined }),
+      breachRecord('NumberTitle', { Title: 42 }),
+      breachRecord('Acme', { Domain: undefined, LogoPath: null }),
     ] as unknown as Breach[]
     breachesService.breaches = malformed
     await mountApp('/breaches')
@@ -157,7 +142,11 @@ describe('Breaches', () => {
   })
 
   it('keeps two records of the same name apart', async () => {
-    breachesService.breaches = [record('Twin', 'Twin first'), record('Other'), record('Twin', 'Twin second')]
+    breachesService.breaches = [
+      breachRecord('Twin', { Title: 'Twin first' }),
+      breachRecord('Other'),
+      breachRecord('Twin', { Title: 'Twin second' }),
+    ]
     await mountApp('/breaches')
     const [first, , second] = document.querySelectorAll('.breach-item')
     search('twin')

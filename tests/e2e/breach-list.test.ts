@@ -1,26 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
 import { browserPath, openApp, useStack, type Look } from './harness.ts'
+import { breachRecord } from '../breachRecord.ts'
 import { startFakeProxy } from '../fakeProxy.ts'
 import { checkAccount } from './steps.ts'
 
 const logoHost = 'https://haveibeenpwned.com/Content/Images/PwnedLogos/'
 
-function record(Name: string, Title: unknown, fields: Record<string, unknown> = {}) {
-  return {
-    Name,
-    Title,
-    Domain: Name.toLowerCase() + '.com',
-    BreachDate: '2019-01-16',
-    AddedDate: '2019-01-16T21:46:07Z',
-    ModifiedDate: '2019-01-16T21:50:21Z',
-    PwnCount: 1,
-    Description: '',
-    LogoPath: `${logoHost}${Name}.svg`,
-    IsVerified: true,
-    ...fields,
-  }
-}
+// Each record's logo has an address of its own, and every record is verified.
+const record = (Name: string, Title: unknown, fields: Record<string, unknown> = {}) =>
+  breachRecord(Name, { Title, LogoPath: `${logoHost}${Name}.svg`, IsVerified: true, ...fields })
 
 /** A stand-in proxy whose account lookup answers these records. */
 const answeringRecords = (records: unknown[]) =>
