@@ -63,8 +63,8 @@ interface Run {
   scrollTime: number
 }
 
-// Times, in the page, from a change of the search text to the first frame
-// painted after the counter line says what it should.
+// Times, in the page, from a change of the search text to the end of the
+// first frame drawn once the counter line says what it should.
 async function timeFilter(page: Page, value: string, counter: string) {
   return page.evaluate(
     async ({ value, counter }) => {
@@ -72,8 +72,10 @@ async function timeFilter(page: Page, value: string, counter: string) {
       const start = performance.now()
       input.value = value
       input.dispatchEvent(new InputEvent('input', { bubbles: true, composed: true }))
-      while (document.querySelector('.counter')?.textContent !== counter) await new Promise(requestAnimationFrame)
-      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)))
+      // Checked as each frame begins; a timer set then runs once that frame is drawn.
+      do await new Promise(requestAnimationFrame)
+      while (document.querySelector('.counter')?.textContent !== counter)
+      await new Promise((resolve) => setTimeout(resolve))
       return performance.now() - start
     },
     { value, counter },
@@ -98,10 +100,9 @@ async function run(): Promise<Run> {
   })
   await page.getByRole('button', { name: 'Check', exact: true }).click()
   const shown = await page.evaluate(async (counter) => {
-    while (document.querySelector('.counter')?.textContent !== counter || !document.querySelector('.breach-item')) {
-      await new Promise(requestAnimationFrame)
-    }
-    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)))
+    do await new Promise(requestAnimationFrame)
+    while (document.querySelector('.counter')?.textContent !== counter || !document.querySelector('.breach-item'))
+    await new Promise((resolve) => setTimeout(resolve))
     return performance.now() - window.benchClickedAt!
   }, `${rowCount} results found`)
   await page.waitForTimeout(500)
