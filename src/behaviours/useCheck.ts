@@ -3,7 +3,7 @@ import { onBeforeRouteLeave } from 'vue-router'
 import { alertController, loadingController } from '@ionic/vue'
 import { links } from '@/config/config'
 import { breachesService } from '@/services/breachesService'
-import { cancelled, type Lookup, type Outcome } from '@/services/lookup'
+import type { Lookup, Outcome } from '@/services/lookup'
 import { reviewAppService } from '@/services/reviewAppService'
 import type { NetworkGuard } from './useNetworkGuard'
 
@@ -18,11 +18,11 @@ export const isFilled = (text: string) => text.trim() !== ''
 // The flow both check screens share. The screen is built with nothing of the
 // last account check left. A check asks the network guard first, then runs
 // one lookup at a time under the loading overlay: a completed check is
-// counted, a failure shows its alert and counts nothing, and the field
-// empties after every lookup that ran to its end. Leaving the screen while a
-// lookup is under way aborts it and dismisses the overlay at once; the
-// outcome is then "cancelled", so nothing is counted and nothing follows.
-export function useCheck(lookup: Lookup, guard: NetworkGuard) {
+// counted and handed to the screen's `route`, a failure shows its alert and
+// counts nothing, and the field empties after every lookup that ran to its
+// end. Leaving the screen while a lookup is under way aborts it and dismisses
+// the overlay at once; nothing is then counted, routed or emptied.
+export function useCheck(lookup: Lookup, guard: NetworkGuard, route: (outcome: Outcome) => void) {
   const requestPending = ref(false)
   // Set from the first moment, before the overlay exists: a second start in
   // that gap is refused too.
@@ -30,12 +30,12 @@ export function useCheck(lookup: Lookup, guard: NetworkGuard) {
 
   onMounted(() => breachesService.clear())
 
-  async function run(field: Ref<string>): Promise<Outcome> {
+  async function run(field: Ref<string>) {
     if (!guard.checkNetworkStatus()) {
       void guard.showNetworkAlert()
-      return cancelled
+      return
     }
-    if (!isFilled(field.value) || underWay) return cancelled
+    if (!isFilled(field.value) || underWay) return
     const current: LookupUnderWay = { controller: new AbortController() }
     underWay = current
     try {
@@ -44,10 +44,12 @@ export function useCheck(lookup: Lookup, guard: NetworkGuard) {
       requestPending.value = true
       const outcome = await lookup(field.value, current.controller.signal)
       // An answer that came in just as the screen was left is dropped too.
-      if (current.controller.signal.aborted) return cancelled
+      if (current.controller.signal.aborted) return
       report(outcome)
+      // The next screen is on its way before this one tidies up, so the
+      // overlay leaves as it arrives.
+      route(outcome)
       field.value = ''
-      return outcome
     } finally {
       underWay = undefined
       requestPending.value = false

@@ -9,9 +9,8 @@ export const lookupTimeLimitMs = 15_000
 /**
  * How a lookup ended, for the screen to route on: found (with the count of
  * breaches), not found, no answer at all (offline, refused connection, time
- * limit), an answer that is a refusal or not what was asked, or cancelled (no
- * lookup ran to its end: the screen was left, another was under way, or there
- * was nothing to look up).
+ * limit), an answer that is a refusal or not what was asked, or cancelled
+ * (stopped before its end, as when the screen is left).
  */
 export type Outcome =
   | { kind: 'found'; count: number }
