@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { readdirSync, readFileSync } from 'node:fs'
 import type { Plugin } from 'vite'
 import { contentSecurityPolicy, entryPage } from './web/build/entryPage.ts'
+import { compileHints } from './web/build/compileHints.ts'
 import { md5, offlineCache } from './web/build/offlineCache.ts'
 import { toolkitElements } from './web/build/toolkitElements.ts'
 
@@ -37,6 +38,11 @@ function animationImages(): Plugin {
   }
 }
 
+// What a check runs once it has started, the check flow with its overlay and
+// the breach list it may lead to, is compiled as soon as it has loaded, while
+// the user is still typing, rather than bit by bit during the check.
+const checkPath = ['/src/behaviours/useCheck.ts', '/src/screens/Breaches.vue']
+
 // The build settings are the TOVIK_* variables: the environment's, else the
 // defaults in .env. https://vite.dev/guide/env-and-mode
 const envDir = here('.')
@@ -51,7 +57,14 @@ export default defineConfig(({ mode }) => {
   return {
     root: here('./web'),
     publicDir: here('./web/public'),
-    plugins: [vue(), toolkitElements(), animationImages(), entryPage({ CONTENT_SECURITY_POLICY: csp }), offlineCache()],
+    plugins: [
+      vue(),
+      toolkitElements(),
+      animationImages(),
+      entryPage({ CONTENT_SECURITY_POLICY: csp }),
+      compileHints(checkPath),
+      offlineCache(),
+    ],
     resolve: {
       alias: [
         { find: '@', replacement: here('./src') },

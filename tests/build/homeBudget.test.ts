@@ -68,3 +68,18 @@ describe('what the home screen loads', () => {
     }
   })
 })
+
+describe('code compiled whole as it loads', () => {
+  const hint = '//# allFunctionsCalledOnLoad'
+  const scripts = readdirSync(join(e2eDist, 'js')).map((name) => `js/${name}`)
+  const hinted = scripts.filter((file) => read(file).startsWith(hint))
+
+  it('is the check flow and the breach list, which a check runs once it has started', () => {
+    const holding = (text: string) => scripts.filter((file) => read(file).includes(text))
+    expect(hinted.sort()).toEqual([...holding('Request blocked'), ...holding('results found')].sort())
+  })
+
+  it('leaves out what the home screen loads', () => {
+    expect(homeFiles().filter((file) => hinted.includes(file))).toEqual([])
+  })
+})
