@@ -10,8 +10,9 @@ import { serveApp } from '../serveApp.ts'
 
 // The breach list of an account found in 871 breaches, on the production
 // build in Chromium with the processor slowed down four times (a mid-range
-// phone). Each run opens a fresh page, checks the account, narrows the list
-// by one letter, clears the filter and scrolls to the last row.
+// phone). Each run opens a fresh page on the home screen, goes to the account
+// check, checks the account, narrows the list by one letter, clears the
+// filter and scrolls to the last row.
 
 const rowCount = 871
 const cpuSlowdown = 4
@@ -88,7 +89,9 @@ async function run(): Promise<Run> {
     route.fulfill({ contentType: 'image/png', body: logo }),
   )
   const page = await context.newPage()
-  await page.goto(`${app.url}/acc`)
+  // As a user gets there: from the home screen, which the app starts on.
+  await page.goto(`${app.url}/`)
+  await page.getByRole('button', { name: 'Account' }).click()
   await page.locator('ion-input input').fill('many@example.com')
   // Let the check screen's own work settle before the clock starts.
   await page.waitForTimeout(300)
