@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url'
 import lighthouse from 'lighthouse'
 import { build } from 'vite'
 import { findBrowser, noBrowserMessage } from '../tests/e2e/browser.ts'
+import { precompress } from './precompress.ts'
 import { serveApp } from './serveApp.ts'
 
 // Lighthouse's default settings are the mobile ones: a phone's screen,
@@ -16,6 +17,7 @@ if (!browser) throw new Error(noBrowserMessage)
 
 const outDir = fileURLToPath(new URL('../.tmp/lighthouse-dist', import.meta.url))
 await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir } })
+await precompress(outDir)
 const app = await serveApp({ dir: outDir, port: 0 })
 
 const profile = mkdtempSync(join(tmpdir(), 'tovik-lighthouse-'))
