@@ -158,9 +158,10 @@ describe.runIf(browserPath)('a check that gets no true answer', () => {
     const { page } = await open('/pwd', {})
     await checkPassword(page, 'password')
     await expect.poll(() => alertHeader(page).textContent()).toBe('Request blocked')
-    expect(await page.locator('ion-alert .alert-message').textContent()).toBe(
-      'Your request was blocked by the API service provider',
-    )
+    // The toolkit draws the alert before the check adds the link to it.
+    await expect
+      .poll(() => page.locator('ion-alert .alert-message').textContent())
+      .toBe('Your request was blocked by the API service provider')
     expect(new URL(page.url()).pathname).toBe('/pwd')
     expect(await page.locator('#pwd').inputValue()).toBe('')
     expect(await checksCounted(page)).toBe(0)
