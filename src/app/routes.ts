@@ -1,5 +1,6 @@
 import type { LocationQueryValue, RouteRecordRaw } from 'vue-router'
 import Home from '@/screens/Home.vue'
+import { resultScreens } from '@/screens/resultScreens'
 
 // The usual text-to-number rules: white space ignored, an empty value is 0,
 // a missing value or anything that is not a number is NaN.
@@ -7,13 +8,14 @@ function toCount(value: LocationQueryValue | LocationQueryValue[] | undefined) {
   return typeof value === 'string' ? Number(value) : NaN
 }
 
-// Home belongs to start-up; every other screen loads on first use. The two
-// check screens share a part with what they alone use.
+// Home belongs to start-up; every other screen loads on first use, the
+// result screens through the loaders the check screens prepare them with.
+// The two check screens share a part with what they alone use.
 export const routes: RouteRecordRaw[] = [
   { path: '/', component: Home },
   { path: '/acc', component: () => import('@/screens/Acc.vue') },
   { path: '/pwd', component: () => import('@/screens/Pwd.vue') },
-  { path: '/breaches', component: () => import('@/screens/Breaches.vue') },
+  { path: '/breaches', component: resultScreens.breaches },
   {
     path: '/breaches/:name',
     component: () => import('@/screens/Breach.vue'),
@@ -21,9 +23,9 @@ export const routes: RouteRecordRaw[] = [
   },
   {
     path: '/unsafe',
-    component: () => import('@/screens/Unsafe.vue'),
+    component: resultScreens.unsafe,
     props: (route) => ({ count: toCount(route.query.count) }),
   },
-  { path: '/safe', component: () => import('@/screens/Safe.vue') },
+  { path: '/safe', component: resultScreens.safe },
   { path: '/:unknown(.*)*', component: () => import('@/screens/NotFound.vue') },
 ]

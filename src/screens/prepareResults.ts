@@ -1,6 +1,7 @@
 import { helpers } from '@/config/config'
 import characterPositive from '@/assets/img/Icon-Character-Positive.svg'
 import verifiedCheckmark from '@/assets/img/Icon-Verified-Checkmark.svg'
+import { resultScreens } from './resultScreens'
 
 // What the page fetches once an answer has come must not tell the web host
 // whether it was found: a check screen fetches the code and pictures of
@@ -17,7 +18,7 @@ function keep(url: string) {
 const results = {
   async unsafe() {
     const [, { default: animation }] = await Promise.all([
-      import('./Unsafe.vue'),
+      resultScreens.unsafe(),
       import('@/assets/lottie/unsafe.json'),
     ])
     // The player asks for each image by folder and file name, from the root.
@@ -25,11 +26,11 @@ const results = {
   },
   async safe() {
     keep(characterPositive)
-    await import('./Safe.vue')
+    await resultScreens.safe()
   },
   async breaches() {
     keep(verifiedCheckmark)
-    await import('./Breaches.vue')
+    await resultScreens.breaches()
   },
 }
 
