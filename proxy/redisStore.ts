@@ -106,11 +106,19 @@ export async function createRedisStore(
     clearTimeout(timer)
   }
 
+  // A store that hangs or refuses commands (out of memory, read-only after a failover) keeps
+  // its connection: its commands alone tell that it is lost, and that it is back.
   const ask = async <T>(command: Promise<T>): Promise<T> => {
     try {
-      return await command
-    } catch {
+      const answer = await command
+      if (state === 'down') {
+        state = 'up'
+        log(`The store at ${host} is reachable again.`)
+      }
+      return answer
+    } catch (error) {
       onFailure()
+      lost(/timed out/i.test((error as Error).message) ? 'TIMEOUT' : kindOf(error as Error))
       throw new StoreUnavailable(`the store at ${host} did not answer`)
     }
   }

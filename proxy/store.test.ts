@@ -112,7 +112,13 @@ describe.skipIf(!canStartRedis)('store', () => {
 
     it('while the server hangs, refuses to grant within a second and answers cache misses, then recovers', async () => {
       const failures: unknown[] = []
-      const store = await createRedisStore(redis.url, readSettings(limits), noLog, () => failures.push(1))
+      const logs: string[] = []
+      const store = await createRedisStore(
+        redis.url,
+        readSettings(limits),
+        (line) => logs.push(line),
+        () => failures.push(1),
+      )
       redis.pause()
       try {
         const started = performance.now()
@@ -132,6 +138,28 @@ describe.skipIf(!canStartRedis)('store', () => {
       }
       expect(await store.tier.take('tier')).toBe(0)
       await store.close()
+      // The connection stayed open all along: the commands alone told the store was lost and back.
+      expect(logs).toEqual([
+        `The store at 127.0.0.1:${redis.port} is unreachable (TIMEOUT): account lookups answer 503, range lookups skip the cache.`,
+        `The store at 127.0.0.1:${redis.port} is reachable again.`,
+      ])
+    })
+
+    it('says once that a server refusing writes is lost, and once that it is back', async () => {
+      const logs: string[] = []
+      const store = await createRedisStore(redis.url, readSettings(limits), (line) => logs.push(line))
+      await admin.config('SET', 'maxmemory', '1')
+      try {
+        for (let i = 0; i < 2; i++) await expect(store.clients.take('192.0.2.1')).rejects.toThrow(StoreUnavailable)
+      } finally {
+        await admin.config('SET', 'maxmemory', '0')
+      }
+      expect(await store.clients.take('192.0.2.1')).toBe(0)
+      await store.close()
+      expect(logs).toEqual([
+        `The store at 127.0.0.1:${redis.port} is unreachable (OOM): account lookups answer 503, range lookups skip the cache.`,
+        `The store at 127.0.0.1:${redis.port} is reachable again.`,
+      ])
     })
 
     it('refuses to start on a server it cannot reach or log in to, never repeating the password', async () => {
