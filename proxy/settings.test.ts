@@ -70,6 +70,7 @@ describe('readSettings', () => {
     ['PROXY_STORE', 'https://:secret@redis.internal'],
     ['PROXY_STORE', 'redis://:secret@'],
     ['PROXY_STORE', 'secret'],
+    ['PROXY_STORE', 'redis://:secret%zz@redis.internal'],
     ['PROXY_UPSTREAM_MAX_BYTES', '100'],
     ['PROXY_UPSTREAM_CONCURRENCY', '0'],
     ['PROXY_CLIENT_MAX_CONNECTIONS', '0'],

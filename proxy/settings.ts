@@ -62,6 +62,15 @@ const defaultOrigins = [
   'http://localhost',
 ]
 
+const decodes = (text: string) => {
+  try {
+    decodeURIComponent(text)
+    return true
+  } catch {
+    return false
+  }
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ProxySettings {
   const text = (name: string, fallback: string): string => env[name]?.trim() || fallback
 
@@ -93,7 +102,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ProxySetting
   const storeUrl = (name: string): string => {
     const raw = text(name, 'memory')
     if (raw === 'memory') return ''
-    if (!URL.canParse(raw) || !/^rediss?:$/.test(new URL(raw).protocol) || !new URL(raw).hostname) {
+    const url = URL.canParse(raw) ? new URL(raw) : undefined
+    // The client decodes the user name and password itself, and would fail on a bad escape without naming this setting.
+    if (!url || !/^rediss?:$/.test(url.protocol) || !url.hostname || !decodes(url.username) || !decodes(url.password)) {
       throw new Error(`${name} must be memory or a redis:// or rediss:// address`)
     }
     return raw
