@@ -51,6 +51,14 @@ describe('connections', () => {
     expect(dripping.received()).toMatch(/^HTTP\/1\.1 408 /)
   })
 
+  it('answers an HTTP/1.0 health probe that sends no Host header', async () => {
+    const proxy = await start({})
+    const probe = await open(proxy)
+    probe.socket.write('GET /healthz HTTP/1.0\r\n\r\n')
+    await probe.ended
+    expect(probe.received()).toMatch(/^HTTP\/1\.1 200 [^]*\r\n\r\nok$/)
+  })
+
   it('closes an idle keep-alive connection after its timeout', async () => {
     const proxy = await start({ PROXY_KEEP_ALIVE_TIMEOUT_MS: '50' })
     const client = await open(proxy)
@@ -129,5 +137,32 @@ describe('closing', () => {
     await expect(send(proxy.url, '/healthz')).rejects.toThrow(/ECONNREFUSED/)
     await closed
     await dripped
+  })
+
+  it('logs a request it cuts at the end of the grace period before it is closed', async () => {
+    let asked!: () => void
+    const upstreamAsked = new Promise<void>((resolve) => (asked = resolve))
+    upstream = await startFakeUpstream(() => {
+      asked()
+      return { status: 200, hang: true }
+    })
+    const logs: string[] = []
+    const proxy = await startProxy(
+      readSettings({
+        PROXY_PORT: '0',
+        PROXY_BACKEND: 'hibp',
+        HIBP_RANGE_API_URL: upstream.url,
+        PROXY_UPSTREAM_TIMEOUT_MS: '60000',
+        PROXY_SHUTDOWN_GRACE_MS: '100',
+      }),
+      (line) => logs.push(line),
+    )
+    const stalled = send(proxy.url, '/range/5baa6').catch((error: NodeJS.ErrnoException) => error.code)
+    await upstreamAsked
+    await proxy.close()
+    expect(logs.filter((line) => line.startsWith('GET '))).toEqual([
+      expect.stringMatching(/^GET \/range\/:prefix cut at shutdown \d+\.\dms$/),
+    ])
+    expect(await stalled).toBe('ECONNRESET')
   })
 })

@@ -222,6 +222,9 @@ describe('sample backend', () => {
       ['encoded backslash', 'a%5Cb@example.com'],
       ['dot segment', '..'],
       ['encoded dot segment', '.%2E'],
+      ['dot segment in spaces', '%20..'],
+      ['dot in spaces', '%20.%20'],
+      ['dot segment in no-break spaces', '%C2%A0..%C2%A0'],
     ]
 
     it.each(prefixCases)('range, %s: 400 with a reason', async (_case, prefix) => {

@@ -1,4 +1,5 @@
 import { createServer, type Server, type ServerResponse } from 'node:http'
+import { once } from 'node:events'
 import type { AddressInfo } from 'node:net'
 import { promisify } from 'node:util'
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib'
@@ -110,6 +111,8 @@ function readAccount(url: string, route: string): { account: string } | { reason
     return { reason: `The account is longer than ${maxAccountLength} characters.` }
   // Slashes could turn into path segments on the way upstream; no account holds one.
   if (/[\p{Cc}/\\]/u.test(account)) return { reason: 'The account holds a control character or a slash.' }
+  // Nor could "." or "..", which the upstream address would read as a step up its path.
+  if (account === '.' || account === '..') return { reason: 'The account is a dot segment.' }
   return { account }
 }
 
@@ -139,6 +142,9 @@ const accountRoutes = [
   },
   { path: '/api/v3/breachedaccount/', readQuery: readAccountQuery, format: 'json' },
 ] as const
+
+// Answers still open when the shutdown grace runs out, which the proxy itself then cuts.
+const cutAtShutdown = new WeakSet<ServerResponse>()
 
 export function createApp(
   settings: ProxySettings,
@@ -227,8 +233,12 @@ export function createApp(
     const route = (routePath(c, 1) || routePath(c, 0)).replace(/\{.*?\}$/, '')
     const { outgoing } = c.env
     outgoing.once('close', () => {
-      const outcome = outgoing.writableFinished ? outgoing.statusCode : 'abandoned by the client'
-      metrics.requests.inc({ route, status: outgoing.writableFinished ? outgoing.statusCode : 'abandoned' })
+      const [outcome, status] = outgoing.writableFinished
+        ? [outgoing.statusCode, outgoing.statusCode]
+        : cutAtShutdown.has(outgoing)
+          ? ['cut at shutdown', 'cut']
+          : ['abandoned by the client', 'abandoned']
+      metrics.requests.inc({ route, status })
       log(`${method} ${route} ${outcome} ${(performance.now() - start).toFixed(1)}ms`)
     })
 
@@ -305,6 +315,8 @@ export async function startProxy(settings: ProxySettings, log: Log = (line) => c
   )
   const app = createApp(settings, log, store, metrics)
   const listener = getRequestListener(app.fetch, {
+    // HTTP/1.0 needs no Host header, and load balancers' health checks often send none.
+    hostname: 'localhost',
     // Requests the adapter cannot even parse (a bad Host, a backslash or an encoded dot in the path).
     errorHandler: () => {
       log('- (unparsed request) 400')
@@ -358,12 +370,18 @@ export async function startProxy(settings: ProxySettings, log: Log = (line) => c
     close: async () => {
       closing = true
       for (const response of inFlight) if (!response.headersSent) response.shouldKeepAlive = false
-      const grace = setTimeout(() => server.closeAllConnections(), settings.shutdownGraceMs)
+      const grace = setTimeout(() => {
+        for (const response of inFlight) cutAtShutdown.add(response)
+        server.closeAllConnections()
+      }, settings.shutdownGraceMs)
       try {
         await new Promise<void>((resolve, reject) => {
           server.close((error) => (error ? reject(error) : resolve()))
           server.closeIdleConnections()
         })
+        // The server is closed once its sockets are, a turn before their answers hear of it: wait
+        // for those, so that every request is logged before the process may exit.
+        await Promise.all([...inFlight].map((response) => once(response, 'close')))
       } finally {
         clearTimeout(grace)
         await Promise.all([store.close(), metricsServer?.close()])
