@@ -1,4 +1,4 @@
-import { createServer } from 'node:http'
+import { createServer, type RequestListener } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import sirv from 'sirv'
 
@@ -11,7 +11,7 @@ export interface ServeOptions {
 // Serves the production build: hashed files for a long time, everything
 // else revalidated, and the entry page for every route path; compressed
 // where the build has a compressed copy and the browser accepts it.
-export async function serveApp({ dir, port = 8080, host = '127.0.0.1' }: ServeOptions) {
+function buildFiles(dir: string): RequestListener {
   const files = sirv(dir, {
     single: true,
     etag: true,
@@ -26,12 +26,22 @@ export async function serveApp({ dir, port = 8080, host = '127.0.0.1' }: ServeOp
       res.setHeader('Content-Security-Policy', "frame-ancestors 'none'")
     },
   })
-  const server = createServer((req, res) =>
+  return (req, res) =>
     files(req, res, () => {
       res.statusCode = 404
       res.end('Not found')
-    }),
-  )
+    })
+}
+
+/**
+ * Takes the port at once and answers 503 until `serve` names the build, so
+ * that a start can claim its port, and learn it, before it builds.
+ */
+export async function listenForApp({ port = 8080, host = '127.0.0.1' }: Omit<ServeOptions, 'dir'>) {
+  let answer: RequestListener = (_req, res) => {
+    res.writeHead(503, { 'Retry-After': '5', 'Content-Type': 'text/plain; charset=utf-8' }).end('Tovik is starting.')
+  }
+  const server = createServer((req, res) => answer(req, res))
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
     server.listen(port, host, () => resolve())
@@ -40,6 +50,14 @@ export async function serveApp({ dir, port = 8080, host = '127.0.0.1' }: ServeOp
   return {
     url: `http://${host.includes(':') ? `[${host}]` : host}:${actual}`,
     port: actual,
+    /** Serves the build in `dir`, whose files are listed once, now. */
+    serve: (dir: string) => void (answer = buildFiles(dir)),
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   }
+}
+
+export async function serveApp({ dir, ...where }: ServeOptions) {
+  const app = await listenForApp(where)
+  app.serve(dir)
+  return app
 }

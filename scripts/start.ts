@@ -1,35 +1,56 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { build } from 'vite'
 import { bannerLines } from '../proxy/banner.ts'
 import { readSettingsOrExit } from '../proxy/settings.ts'
 import { startProxyOrExit } from '../proxy/server.ts'
 import { precompress } from './precompress.ts'
-import { serveApp } from './serveApp.ts'
+import { listenForApp } from './serveApp.ts'
 
 // Runs the whole product on this machine: the proxy on its embedded sample
 // data (or the real service, when configured) and the production build of
 // the app, built to talk to that proxy.
-const port = Number(process.env.PORT ?? 8080)
+function exit(message: string): never {
+  console.error(`Cannot start the app: ${message}`)
+  process.exit(1)
+}
+
+const portText = process.env.PORT?.trim() || '8080'
+const port = Number(portText)
+if (!/^\d+$/.test(portText) || port > 65535) exit('PORT must be a whole number from 0 to 65535')
 const host = process.env.HOST ?? '127.0.0.1'
-const appOrigins = [`http://localhost:${port}`, `http://127.0.0.1:${port}`]
-
 const proxySettings = readSettingsOrExit()
-process.env.TOVIK_PROXY_HOST ??= `http://localhost:${proxySettings.port}`
 
-await build({ configFile: 'vite.config.ts', logLevel: 'warn' })
-await precompress('dist')
-
+// Both ports are taken before the build: a port in use stops the start
+// before it has built anything, and port 0 is known by the number it got.
+const app = await listenForApp({ port, host }).catch((error: NodeJS.ErrnoException) =>
+  exit(
+    error.code === 'EADDRINUSE'
+      ? `port ${port} is in use (is Tovik running already?); set PORT to another`
+      : `PORT ${port}: ${error.code ?? error.message}`,
+  ),
+)
 const proxy = await startProxyOrExit({
   ...proxySettings,
-  allowedOrigins: [...new Set([...proxySettings.allowedOrigins, ...appOrigins])],
+  allowedOrigins: [
+    ...new Set([...proxySettings.allowedOrigins, `http://localhost:${app.port}`, `http://127.0.0.1:${app.port}`]),
+  ],
 })
-const app = await serveApp({ dir: 'dist', port, host })
-
-for (const line of bannerLines(proxySettings, proxy.url, proxy.metricsUrl)) console.log(line)
-console.log(`\nTovik is running at http://localhost:${app.port}\n`)
-
+process.env.TOVIK_PROXY_HOST ??= `http://localhost:${proxy.port}`
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, async () => {
     await Promise.all([app.close(), proxy.close()])
     process.exit(0)
   })
 }
+
+// A build of its own, so that a second start never rewrites the files this one serves.
+const outDir = mkdtempSync(join(tmpdir(), 'tovik-app-'))
+process.once('exit', () => rmSync(outDir, { recursive: true, force: true }))
+await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir } })
+await precompress(outDir)
+app.serve(outDir)
+
+for (const line of bannerLines(proxySettings, proxy.url, proxy.metricsUrl)) console.log(line)
+console.log(`\nTovik is running at http://localhost:${app.port}\n`)
