@@ -1,11 +1,13 @@
 import { onMounted, reactive, readonly, ref, type Ref } from 'vue'
 import { onBeforeRouteLeave } from 'vue-router'
-import { alertController, loadingController } from '@ionic/vue'
+import { loadingController } from '@ionic/vue'
 import { links } from '@/config/config'
 import { breachesService } from '@/services/breachesService'
 import type { Lookup, Outcome } from '@/services/lookup'
 import { reviewAppService } from '@/services/reviewAppService'
+import type { ModalHost } from './useModalHost'
 import type { NetworkGuard } from './useNetworkGuard'
+import { useScreenAlert } from './useScreenAlert'
 
 interface LookupUnderWay {
   controller: AbortController
@@ -22,11 +24,12 @@ export const isFilled = (text: string) => text.trim() !== ''
 // counts nothing, and the field empties after every lookup that ran to its
 // end. Leaving the screen while a lookup is under way aborts it and dismisses
 // the overlay at once; nothing is then counted, routed or emptied.
-export function useCheck(lookup: Lookup, guard: NetworkGuard, route: (outcome: Outcome) => void) {
+export function useCheck(lookup: Lookup, guard: NetworkGuard, host: ModalHost, route: (outcome: Outcome) => void) {
   const requestPending = ref(false)
   // Set from the first moment, before the overlay exists: a second start in
   // that gap is refused too.
   let underWay: LookupUnderWay | undefined
+  const { showAlert } = useScreenAlert()
 
   onMounted(() => breachesService.clear())
 
@@ -38,6 +41,8 @@ export function useCheck(lookup: Lookup, guard: NetworkGuard, route: (outcome: O
     if (!isFilled(field.value) || underWay) return
     const current: LookupUnderWay = { controller: new AbortController() }
     underWay = current
+    let failure: Outcome['kind'] | undefined
+    let overlayGone: Promise<unknown> | undefined
     try {
       current.overlay = await loadingController.create({ htmlAttributes: { 'aria-label': 'Checking' } })
       void current.overlay.present()
@@ -45,16 +50,27 @@ export function useCheck(lookup: Lookup, guard: NetworkGuard, route: (outcome: O
       const outcome = await lookup(field.value, current.controller.signal)
       // An answer that came in just as the screen was left is dropped too.
       if (current.controller.signal.aborted) return
-      report(outcome)
-      // The next screen is on its way before this one tidies up, so the
-      // overlay leaves as it arrives.
-      route(outcome)
+      if (outcome.kind === 'found' || outcome.kind === 'notFound') {
+        reviewAppService.registerCheck()
+        // The answer is what the user asked for: a feedback prompt that came
+        // up meanwhile makes way for it.
+        await host.closeModal()
+        if (current.controller.signal.aborted) return
+        // The next screen is on its way before this one tidies up, so the
+        // overlay leaves as it arrives.
+        route(outcome)
+      } else failure = outcome.kind
       field.value = ''
     } finally {
       underWay = undefined
       requestPending.value = false
-      void current.overlay?.dismiss()
+      overlayGone = current.overlay?.dismiss().catch(() => {})
     }
+    // Shown once the overlay has gone, which hands the focus back as it goes
+    // and would take it from the alert.
+    await overlayGone
+    if (failure === 'offline') void guard.showNetworkAlert()
+    if (failure === 'refused') void showBlockedError()
   }
 
   onBeforeRouteLeave(() => {
@@ -62,26 +78,21 @@ export function useCheck(lookup: Lookup, guard: NetworkGuard, route: (outcome: O
     void underWay?.overlay?.dismiss()
   })
 
-  function report(outcome: Outcome) {
-    if (outcome.kind === 'found' || outcome.kind === 'notFound') reviewAppService.registerCheck()
-    if (outcome.kind === 'offline') void guard.showNetworkAlert()
-    if (outcome.kind === 'refused') void showBlockedError()
+  function showBlockedError() {
+    return showAlert(
+      {
+        cssClass: 'blocked-alert',
+        header: 'Request blocked',
+        message: 'Your request was blocked by the',
+        buttons: ['OK'],
+      },
+      // The toolkit shows messages as plain text; the link is added as an
+      // element of its own, so no markup is ever parsed.
+      (alert) => alert.querySelector('.alert-message')?.append(' ', providerLink()),
+    )
   }
 
   return reactive({ requestPending: readonly(requestPending), run })
-}
-
-async function showBlockedError() {
-  const alert = await alertController.create({
-    cssClass: 'blocked-alert',
-    header: 'Request blocked',
-    message: 'Your request was blocked by the',
-    buttons: ['OK'],
-  })
-  // The toolkit shows messages as plain text; the link is added as an
-  // element of its own, so no markup is ever parsed.
-  alert.querySelector('.alert-message')?.append(' ', providerLink())
-  await alert.present()
 }
 
 function providerLink() {

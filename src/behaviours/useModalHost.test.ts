@@ -3,7 +3,7 @@ import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { IonicVue, modalController } from '@ionic/vue'
 import { createRouter } from '@ionic/vue-router'
-import { createMemoryHistory } from 'vue-router'
+import { createMemoryHistory, type Router } from 'vue-router'
 import { useModalHost, type ModalContent, type ModalHost } from './useModalHost'
 
 const modal: ModalContent = async () => ({ default: defineComponent({ render: () => h('p', 'modal content') }) })
@@ -64,6 +64,34 @@ describe('the modal host', () => {
     await opened
     await dismissalDelivered()
     expect(host.isModalOpen.value).toBe(false)
+    await router.push('/elsewhere')
+    expect(router.currentRoute.value.path).toBe('/elsewhere')
+  })
+
+  it('closes the modal on screen when asked, completing once it has gone', async () => {
+    await mountScreen()
+    const opened = host.toggleModal()
+    await vi.waitFor(() => expect(openModals()).toBe(1))
+    await host.closeModal()
+    expect(host.isModalOpen.value).toBe(false)
+    expect(await opened).toBe(true)
+    await dismissalDelivered()
+  })
+
+  it.each([
+    ['asked to close', () => host.closeModal()],
+    ['left', (router: Router) => router.push('/elsewhere')],
+  ])('never shows a modal still being made when %s, and waits for nothing', async (_, close) => {
+    const router = await mountScreen()
+    let arrive!: () => void
+    const arrived = new Promise<void>((resolve) => (arrive = resolve))
+    const opened = host.toggleModal(() => arrived.then(modal))
+    await close(router)
+    arrive()
+    expect(await opened).toBe(false)
+    expect(host.isModalOpen.value).toBe(false)
+    await flushPromises()
+    expect(document.querySelectorAll('ion-modal')).toHaveLength(0)
     await router.push('/elsewhere')
     expect(router.currentRoute.value.path).toBe('/elsewhere')
   })

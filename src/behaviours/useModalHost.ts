@@ -19,48 +19,77 @@ function nameModal(modal: HTMLIonModalElement) {
   modal.shadowRoot?.querySelector('[role="dialog"]')?.setAttribute('aria-label', name)
 }
 
+interface ModalUnderWay {
+  modal?: HTMLIonModalElement
+  closing: boolean
+  gone?: Promise<unknown>
+}
+
 // Opens one modal at a time over the screen (its own content unless told
 // otherwise), knows whether one is open, and refuses to let the screen be
-// left while it is.
+// left while one shows, closing it instead.
 export function useModalHost(content?: ModalContent) {
   const isModalOpen = ref(false)
+  let current: ModalUnderWay | undefined
 
   // A second call while a modal is being created or on screen (a double tap)
   // changes nothing: the flag stays set for as long as that modal is open,
-  // so the back button and the leave guard still see it.
-  async function toggleModal(shown = content) {
-    if (isModalOpen.value) return
+  // so the back button and the leave guard still see it. Completes once the
+  // modal has gone, telling whether it was ever shown.
+  async function toggleModal(shown = content): Promise<boolean> {
+    if (isModalOpen.value) return false
     isModalOpen.value = true
-    await openModal(shown)
+    const underWay: ModalUnderWay = { closing: false }
+    current = underWay
+    const opened = openModal(underWay, shown)
+    underWay.gone = opened.catch(() => {})
+    try {
+      return await opened
+    } finally {
+      current = undefined
+      isModalOpen.value = false
+    }
   }
 
-  async function openModal(shown?: ModalContent) {
-    let modal: HTMLIonModalElement
-    try {
-      if (!shown) throw new Error('This screen has no modal to open')
-      modal = await modalController.create({
-        component: (await shown()).default as ModalOptions['component'],
-        htmlAttributes: { 'aria-label': 'Tovik' },
-      })
-    } catch (failure) {
-      isModalOpen.value = false
-      throw failure
+  async function openModal(underWay: ModalUnderWay, shown?: ModalContent) {
+    if (!shown) throw new Error('This screen has no modal to open')
+    const modal = await modalController.create({
+      component: (await shown()).default as ModalOptions['component'],
+      htmlAttributes: { 'aria-label': 'Tovik' },
+    })
+    // Closed while it was being made: it is never shown.
+    if (underWay.closing) {
+      modal.remove()
+      return false
     }
+    underWay.modal = modal
     modal.addEventListener('ionModalWillPresent', () => nameModal(modal), { once: true })
     modal.present().catch(helpers.err)
-    await modal.onDidDismiss()
     // The dismissal only ever closes: it never opens a modal of its own.
-    isModalOpen.value = false
+    await modal.onDidDismiss()
+    return true
+  }
+
+  /**
+   * Closes the modal on screen, completing once it has gone; one still being
+   * made is never shown, and nothing waits for it.
+   */
+  async function closeModal() {
+    if (!current) return
+    current.closing = true
+    if (!current.modal) return
+    // Rejects when the toolkit has already closed the modal on its own.
+    current.modal.dismiss().catch(() => {})
+    await current.gone
   }
 
   onBeforeRouteLeave(() => {
-    if (!isModalOpen.value) return true
-    // Rejects when the toolkit has already closed the modal on its own.
-    modalController.dismiss().catch(() => {})
-    return false
+    const isShown = current?.modal !== undefined
+    void closeModal()
+    return !isShown
   })
 
-  return { isModalOpen, toggleModal }
+  return { isModalOpen, toggleModal, closeModal }
 }
 
 export type ModalHost = ReturnType<typeof useModalHost>

@@ -11,14 +11,16 @@ export function useReviewPrompt(host: ModalHost) {
 
   async function tryPromptAppReview() {
     if (!reviewAppService.shouldPromptAppReview()) return
+    // A modal that could not be opened, or was closed before it showed, was
+    // never shown: it may come back.
+    let shown
     try {
-      await host.toggleModal(reviewAppModal)
+      shown = await host.toggleModal(reviewAppModal)
     } catch (failure) {
-      // A modal that could not be opened was never shown: it may come back.
       helpers.err(failure)
       return
     }
-    reviewAppService.storeReviewRejected = true
+    if (shown) reviewAppService.storeReviewRejected = true
   }
 
   onMounted(() => void tryPromptAppReview())

@@ -118,6 +118,24 @@ describe.runIf(browserPath)('a check that gets no true answer', () => {
         expect(await checksCounted(page)).toBe(0)
       })
 
+      it('gives the alert the focus once the overlay has gone; back closes it and stays on the screen', async () => {
+        proxy.answer({ status: 503 })
+        const { page } = await fromHome(look, button, path)
+        await check(page)
+        await expect.poll(() => alertHeader(page).textContent()).toBe('Request blocked')
+        await overlay(page).waitFor({ state: 'detached' })
+        // The overlay hands the focus back as it goes: it must not take it from the alert.
+        await page.waitForTimeout(300)
+        expect(await page.evaluate(() => document.activeElement?.closest('ion-alert')?.textContent)).toContain('OK')
+
+        await page.goBack()
+        await page.locator('ion-alert').waitFor({ state: 'detached' })
+        expect(new URL(page.url()).pathname).toBe(path)
+        await page.goBack()
+        await page.waitForURL((url) => url.pathname === '/')
+        expect(await page.locator('ion-alert').count()).toBe(0)
+      })
+
       it('shows the network alert when the browser is offline', async () => {
         const opened = await open(path, { look })
         await opened.page.getByRole('textbox').waitFor()

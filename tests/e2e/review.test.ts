@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { startFakeProxy, type FakeProxy } from '../fakeProxy.ts'
 import { browserPath, looks, openApp, useStack } from './harness.ts'
 import {
   checkAccount as submitAccount,
@@ -148,6 +149,57 @@ describe.runIf(browserPath)('the feedback prompt in the browser', () => {
 
       await goBackTo(page, '/')
       await openCheck(page, 'Password', '/pwd')
+      await context.close()
+    })
+  })
+
+  // The prompt's code arrives late (a slow network) and the user checks an
+  // account meanwhile: the answer is what they asked for, and it is shown.
+  describe.each(looks)('with a check under way, in the %s look', (look) => {
+    let proxy: FakeProxy
+    beforeAll(async () => (proxy = await startFakeProxy()))
+    afterAll(() => proxy.close())
+
+    async function checkWhilePromptLoads() {
+      const opened = await openApp(stack, '/', { look, proxyTarget: proxy.url })
+      await opened.page.evaluate(() => {
+        localStorage.setItem('CapacitorStorage.lastMajorAppVersion', '1')
+        localStorage.setItem('CapacitorStorage.accountChecksDone', '3')
+      })
+      let releasePrompt!: () => void
+      const promptReleased = new Promise<void>((resolve) => (releasePrompt = resolve))
+      await opened.context.route(/\/js\/ReviewAppModal\.[0-9a-f]{8}\.js$/, async (route) => {
+        await promptReleased
+        await route.fallback()
+      })
+      let releaseAnswer!: () => void
+      const answerReleased = new Promise<void>((resolve) => (releaseAnswer = resolve))
+      proxy.answer({ status: 404, until: answerReleased })
+      await opened.page.reload()
+      await openCheck(opened.page, 'Account', '/acc')
+      await submitAccount(opened.page, 'not-breached@example.com')
+      await proxy.received(1)
+      return { ...opened, releasePrompt, releaseAnswer }
+    }
+
+    it('an answer that comes while the prompt is up closes it and shows the result', async () => {
+      const { page, context, releasePrompt, releaseAnswer } = await checkWhilePromptLoads()
+      releasePrompt()
+      await sheet(page).getByRole('button', { name: 'Not Really' }).waitFor()
+      releaseAnswer()
+      await page.waitForURL('**/safe')
+      await sheet(page).waitFor({ state: 'detached' })
+      expect(await stored(page)).toMatchObject({ accountChecksDone: '4' })
+      await context.close()
+    })
+
+    it('an answer that comes while the prompt is still being made shows the result, and the prompt never shows', async () => {
+      const { page, context, releasePrompt, releaseAnswer } = await checkWhilePromptLoads()
+      releaseAnswer()
+      await page.waitForURL('**/safe')
+      releasePrompt()
+      await expectNoSheet(page)
+      expect(new URL(page.url()).pathname).toBe('/safe')
       await context.close()
     })
   })

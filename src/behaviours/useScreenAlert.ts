@@ -1,0 +1,34 @@
+import { onBeforeRouteLeave } from 'vue-router'
+import { onUnmounted } from 'vue'
+import { alertController, type AlertOptions } from '@ionic/vue'
+
+// An alert belongs to the screen that shows it. Leaving the screen while it
+// is up (the browser's back, the device's back button, a swipe) closes it
+// and keeps the user on the screen, as a device's own dialogs do; one still
+// being made when the screen goes is never shown.
+export function useScreenAlert() {
+  let shown: HTMLIonAlertElement | undefined
+  let isScreenGone = false
+
+  /** Shows an alert; `complete` adds to it what its options cannot say, before it shows. */
+  async function showAlert(options: AlertOptions, complete?: (alert: HTMLIonAlertElement) => void) {
+    const alert = await alertController.create(options)
+    if (isScreenGone) return alert.remove()
+    complete?.(alert)
+    shown = alert
+    void alert.onDidDismiss().then(() => {
+      if (shown === alert) shown = undefined
+    })
+    await alert.present()
+  }
+
+  onBeforeRouteLeave(() => {
+    if (!shown) return true
+    void shown.dismiss()
+    shown = undefined
+    return false
+  })
+  onUnmounted(() => (isScreenGone = true))
+
+  return { showAlert }
+}
