@@ -21,6 +21,7 @@ function nameModal(modal: HTMLIonModalElement) {
 
 interface ModalUnderWay {
   modal?: HTMLIonModalElement
+  presented?: Promise<unknown>
   closing: boolean
   gone?: Promise<unknown>
 }
@@ -64,7 +65,7 @@ export function useModalHost(content?: ModalContent) {
     }
     underWay.modal = modal
     modal.addEventListener('ionModalWillPresent', () => nameModal(modal), { once: true })
-    modal.present().catch(helpers.err)
+    underWay.presented = modal.present().catch(helpers.err)
     // The dismissal only ever closes: it never opens a modal of its own.
     await modal.onDidDismiss()
     return true
@@ -77,10 +78,14 @@ export function useModalHost(content?: ModalContent) {
   async function closeModal() {
     if (!current) return
     current.closing = true
-    if (!current.modal) return
+    const { modal, presented, gone } = current
+    if (!modal) return
+    // Closed only once it is fully in: the toolkit cannot take back a modal
+    // halfway through showing its content.
+    await presented
     // Rejects when the toolkit has already closed the modal on its own.
-    current.modal.dismiss().catch(() => {})
-    await current.gone
+    modal.dismiss().catch(() => {})
+    await gone
   }
 
   onBeforeRouteLeave(() => {

@@ -121,5 +121,9 @@ describe('Unsafe', () => {
     expect(bridge.callsTo('setStatusBarColor').at(-1)).toEqual(['#FF5C5D'])
     await wait(450)
     expect(destroyed).not.toHaveBeenCalled()
+    // Leaving closed the sheet instead, even one still on its way in.
+    await vi.waitFor(() => expect(document.querySelector('ion-modal')).toBeNull())
+    // The toolkit hands the sheet's content back to the app just after.
+    await flushPromises()
   })
 })

@@ -1,4 +1,5 @@
 import { afterEach, vi } from 'vitest'
+import { enableAutoUnmount } from '@vue/test-utils'
 
 // ion-icon reads document.dir while it renders; happy-dom leaves it unset.
 document.dir = 'ltr'
@@ -23,3 +24,7 @@ afterEach(() => {
   vi.unstubAllGlobals()
   document.body.innerHTML = ''
 })
+
+// Every app or component a test mounted goes with it, so that none lives on
+// into the next test (the toolkit shares its overlays' content among them all).
+enableAutoUnmount(afterEach)
