@@ -9,6 +9,10 @@ export async function offerUpdate(registration: ServiceWorkerRegistration) {
     message: 'A new version of Tovik is ready.',
     cssClass: 'update-prompt',
     position: 'bottom',
+    // The buttons under the message, so that both keep their room on a narrow or zoomed screen.
+    layout: 'stacked',
+    // The toolkit takes the toast out of the tab order, and its buttons with it.
+    htmlAttributes: { tabindex: undefined },
     buttons: [
       { text: 'Reload', handler: () => registration.waiting?.postMessage({ type: 'SKIP_WAITING' }) },
       { text: 'Not now', role: 'cancel' },

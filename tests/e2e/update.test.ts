@@ -2,7 +2,7 @@ import { AxeBuilder } from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildWithChange } from '../build/changedBuild.ts'
-import { browserPath, looks, openApp, useStack, type Look, type Stack } from './harness.ts'
+import { browserPath, looks, openApp, useStack, type OpenOptions, type Stack } from './harness.ts'
 import { e2eDist } from './paths.ts'
 
 // The next build differs from the tests' one by a line of the home screen.
@@ -12,9 +12,9 @@ const newHelp = 'How does this work?'
 const isShown = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).isVisible()
 
 /** Opens the current build, installed, and deploys the next one beside it. */
-async function installThenDeploy(stack: Stack, nextDist: string, look?: Look) {
+async function installThenDeploy(stack: Stack, nextDist: string, options: OpenOptions = {}) {
   await stack.webHost.deploy(e2eDist)
-  const opened = await openApp(stack, '/', { serviceWorkers: true, look })
+  const opened = await openApp(stack, '/', { serviceWorkers: true, ...options })
   const { page } = opened
   const failed: string[] = []
   page.on(
@@ -59,7 +59,7 @@ describe.runIf(browserPath)('a new build under the same address', () => {
 
   describe.each(looks)('in the %s look', (look) => {
     it('is offered once it waits, and runs everywhere once the user accepts, with no failed chunk load', async () => {
-      const { page, context, errors, failed } = await installThenDeploy(stack, next.dist, look)
+      const { page, context, errors, failed } = await installThenDeploy(stack, next.dist, { look })
       const other = await context.newPage()
       await other.goto(stack.appUrl + '/acc')
 
@@ -91,6 +91,34 @@ describe.runIf(browserPath)('a new build under the same address', () => {
       await visitScreens(page, stack)
       expect(failed).toEqual([])
       expect(errors).toEqual([])
+      await context.close()
+    }, 120_000)
+
+    it('fits a screen zoomed to 200 %, and the keyboard reaches its buttons', async () => {
+      const { page, context } = await installThenDeploy(stack, next.dist, {
+        look,
+        viewport: { width: 180, height: 320 },
+        deviceScaleFactor: 2,
+      })
+      await page.reload()
+      const offer = page.getByRole('button', { name: 'Reload', exact: true })
+      await offer.waitFor()
+      const message = (await page.locator('ion-toast').getByText('A new version of Tovik is ready.').boundingBox())!
+      expect(message.width).toBeGreaterThan(100)
+      for (const button of ['Reload', 'Not now']) {
+        const box = (await page.getByRole('button', { name: button, exact: true }).boundingBox())!
+        expect([box.y >= 0, box.x >= 0, box.x + box.width <= 180, box.y + box.height <= 320], button).toEqual([
+          true,
+          true,
+          true,
+          true,
+        ])
+      }
+      expect(message.y).toBeGreaterThanOrEqual(0)
+
+      const focused = () => page.evaluate(() => document.activeElement?.shadowRoot?.activeElement?.textContent?.trim())
+      for (let step = 0; step < 20 && (await focused()) !== 'Reload'; step++) await page.keyboard.press('Tab')
+      expect(await focused()).toBe('Reload')
       await context.close()
     }, 120_000)
   })
