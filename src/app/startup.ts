@@ -10,6 +10,7 @@ import { prefersReducedMotion } from '@/platform/motion'
 import { routes } from './routes'
 import { startServices } from './services'
 import { registerOfflineWorker } from './offlineWorker'
+import { revealScreensOnceOverlaysClose } from './overlays'
 import { paintStatusBar, showStatusBarAreaWhereNeeded } from '@/behaviours/statusBar'
 
 // Start-up runs in one pass and waits for nothing: the first screen shows
@@ -23,6 +24,7 @@ export function startApp(history: RouterHistory = createWebHistory('/')) {
   const app = createApp(App)
   // With reduced motion, modals, alerts and overlays appear without sliding or fading.
   app.use(IonicVue, { animated: !prefersReducedMotion() })
+  revealScreensOnceOverlaysClose()
 
   showStatusBarAreaWhereNeeded()
   paintStatusBar(helpers.env('INITIAL_STATUSBAR_COLOR')!, 'light')

@@ -72,15 +72,23 @@ describe.runIf(browserPath)('what assistive technology is told', () => {
       { path: '/', control: 'How does it work?', name: 'How does it work?' },
       { path: '/pwd', control: 'Hash protected', name: 'Hash Protected' },
       { path: '/unsafe?count=3', control: 'What should you do?', name: 'What Should You Do?' },
-    ])('announces the modal behind "$control" by its own name', async ({ path, control, name }) => {
-      const { page, context } = await openApp(stack, path, { look })
-      await page.getByRole('button', { name: control }).click()
-      await page.getByRole('dialog', { name, exact: true }).waitFor()
-      expect(
-        await page.getByRole('dialog').evaluateAll((dialogs) => dialogs.map((d) => d.getAttribute('aria-label'))),
-      ).toEqual([name])
-      await context.close()
-    })
+    ])(
+      'announces the modal behind "$control" by its own name, and hides the screen while it shows',
+      async ({ path, control, name }) => {
+        const { page, context } = await openApp(stack, path, { look })
+        await page.getByRole('button', { name: control }).click()
+        await page.getByRole('dialog', { name, exact: true }).waitFor()
+        expect(
+          await page.getByRole('dialog').evaluateAll((dialogs) => dialogs.map((d) => d.getAttribute('aria-label'))),
+        ).toEqual([name])
+        // A screen reader stays in the dialog: the screen behind it is out of reach.
+        expect(await page.getByRole('button', { name: control }).count()).toBe(0)
+        await page.getByRole('button', { name: 'Done' }).click()
+        await page.getByRole('dialog').waitFor({ state: 'detached' })
+        expect(await page.getByRole('button', { name: control }).count()).toBe(1)
+        await context.close()
+      },
+    )
 
     it('announces the feedback modal by its question', async () => {
       const { page, context } = await openApp(stack, '/', { look })
@@ -160,6 +168,40 @@ describe.runIf(browserPath)('layout for small screens, tablets and large text', 
         const box = (await page.getByRole('button', { name }).boundingBox())!
         expect(box.y + box.height, name).toBeLessThanOrEqual(640)
       }
+      await context.close()
+    })
+
+    it('keeps every text clear of the notch on a phone held sideways', async () => {
+      const width = 844
+      const notch = 47
+      const { page, context } = await openApp(stack, '/', { look, viewport: { width, height: 390 } })
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Emulation.setSafeAreaInsetsOverride', {
+        insets: { top: 0, bottom: 21, left: notch, right: notch },
+      })
+      // The left and right ends of every text on screen that runs into the notch.
+      const intoNotch = () =>
+        page.evaluate(
+          ({ width, notch }) =>
+            [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) *, ion-modal *')].flatMap((element) => {
+              if (![...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim()))
+                return []
+              const range = document.createRange()
+              range.selectNodeContents(element)
+              const { left, right, width: textWidth } = range.getBoundingClientRect()
+              return textWidth > 0 && (left < notch || right > width - notch)
+                ? [`${element.textContent!.trim().slice(0, 20)} ${Math.round(left)}–${Math.round(right)}`]
+                : []
+            }),
+          { width, notch },
+        )
+      await page.getByRole('button', { name: 'How does it work?' }).click()
+      await page.getByRole('dialog').waitFor()
+      await expect.poll(intoNotch).toEqual([])
+      await page.goto(`${stack.appUrl}/acc`)
+      await checkAccount(page, 'breached@example.com')
+      await page.locator('.breach-item').first().waitFor()
+      expect(await intoNotch()).toEqual([])
       await context.close()
     })
 

@@ -142,6 +142,8 @@ describe.runIf(browserPath)('a check that gets no true answer', () => {
         await opened.context.setOffline(true)
         await check(opened.page)
         await expect.poll(() => alertHeader(opened.page).textContent()).toBe('No internet connection')
+        await opened.page.locator('ion-alert').getByRole('button', { name: 'OK' }).click()
+        await opened.page.locator('ion-alert').waitFor({ state: 'detached' })
         expect(await opened.page.getByRole('button', { name: 'Check', exact: true }).isVisible()).toBe(true)
         expect(proxy.paths).toEqual([])
         expect(await checksCounted(opened.page)).toBe(0)

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { browserPath, looks, openApp, useStack } from './harness.ts'
 import { seriousViolations, sheet } from './steps.ts'
 
-const screen = (page: Page) => page.locator('ion-app > .ion-page')
+const screen = (page: Page) => page.locator('#ion-view-container-root > .ion-page')
 
 // What a user would notice changing on the screen behind a modal.
 async function screenState(page: Page) {

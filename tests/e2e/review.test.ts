@@ -190,6 +190,8 @@ describe.runIf(browserPath)('the feedback prompt in the browser', () => {
       await page.waitForURL('**/safe')
       await sheet(page).waitFor({ state: 'detached' })
       expect(await stored(page)).toMatchObject({ accountChecksDone: '4' })
+      // The sheet and the overlay closed together; the result is there for a screen reader too.
+      await expect.poll(() => page.getByRole('heading', { level: 1 }).count()).toBeGreaterThan(0)
       await context.close()
     })
 
