@@ -90,6 +90,29 @@ describe.runIf(browserPath)('the breach list in the browser', () => {
       await context.close()
       await proxy.close()
     })
+
+    it("shows each row's date and domain whole on a small phone at 200 % zoom", async () => {
+      const proxy = await answeringRecords([
+        record('Adobe', 'Adobe', { BreachDate: '2013-10-04', Domain: 'adobe.com' }),
+        record('Dropbox', 'Dropbox', { BreachDate: '2012-07-01', Domain: 'dropbox.com' }),
+      ])
+      const { page, context } = await openApp(stack, '/acc', {
+        look,
+        proxyTarget: proxy.url,
+        viewport: { width: 180, height: 320 },
+        deviceScaleFactor: 2,
+      })
+      await checkAccount(page, 'jane@example.com')
+      await page.locator('.breach-item').first().waitFor()
+      const cut = await page
+        .locator('.breach-item p')
+        .evaluateAll((lines) =>
+          lines.filter((line) => line.scrollWidth > line.clientWidth).map((line) => line.textContent),
+        )
+      expect(cut).toEqual([])
+      await context.close()
+      await proxy.close()
+    })
   })
 
   it('lists and filters records that lack a field or hold something else in it', async () => {
