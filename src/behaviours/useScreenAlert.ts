@@ -18,6 +18,9 @@ export function useScreenAlert() {
     shown = alert
     void alert.onDidDismiss().then(() => {
       if (shown === alert) shown = undefined
+      // The focus goes back where it was, unless that was nowhere (the check's
+      // button is disabled once its field empties): the field takes it then.
+      if (!isScreenGone && document.activeElement === document.body) screenField()?.focus()
     })
     await alert.present()
   }
@@ -32,3 +35,6 @@ export function useScreenAlert() {
 
   return { showAlert }
 }
+
+const screenField = () =>
+  document.querySelector<HTMLInputElement>('#ion-view-container-root input:not([hidden]):not(:disabled)')

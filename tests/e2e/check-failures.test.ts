@@ -127,7 +127,13 @@ describe.runIf(browserPath)('a check that gets no true answer', () => {
         // The overlay hands the focus back as it goes: it must not take it from the alert.
         await page.waitForTimeout(300)
         expect(await page.evaluate(() => document.activeElement?.closest('ion-alert')?.textContent)).toContain('OK')
+        // Answered, it hands the focus to the emptied field, ready for another try.
+        await page.keyboard.press('Enter')
+        await page.locator('ion-alert').waitFor({ state: 'detached' })
+        await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT')
 
+        await check(page)
+        await expect.poll(() => alertHeader(page).textContent()).toBe('Request blocked')
         await page.goBack()
         await page.locator('ion-alert').waitFor({ state: 'detached' })
         expect(new URL(page.url()).pathname).toBe(path)
