@@ -103,8 +103,10 @@ describe.runIf(browserPath)('a new build under the same address', () => {
       await page.reload()
       const offer = page.getByRole('button', { name: 'Reload', exact: true })
       await offer.waitFor()
-      const message = (await page.locator('ion-toast').getByText('A new version of Tovik is ready.').boundingBox())!
-      expect(message.width).toBeGreaterThan(100)
+      // The toolkit writes the message in a moment after the toast shows, for screen readers to announce it.
+      const text = page.locator('ion-toast').getByText('A new version of Tovik is ready.')
+      await expect.poll(async () => (await text.boundingBox())?.width ?? 0).toBeGreaterThan(100)
+      const message = (await text.boundingBox())!
       for (const button of ['Reload', 'Not now']) {
         const box = (await page.getByRole('button', { name: button, exact: true }).boundingBox())!
         expect([box.y >= 0, box.x >= 0, box.x + box.width <= 180, box.y + box.height <= 320], button).toEqual([
