@@ -171,6 +171,23 @@ describe.runIf(browserPath)('layout for small screens, tablets and large text', 
       await context.close()
     })
 
+    it.each(['/pwd', '/acc'])('shows the title of %s whole on a small phone at 200 %% zoom', async (path) => {
+      const { page, context } = await openApp(stack, path, {
+        look,
+        viewport: { width: 180, height: 320 },
+        deviceScaleFactor: 2,
+      })
+      const title = page.locator('ion-title')
+      await title.waitFor()
+      const shown = () =>
+        title.evaluate((element) => {
+          const text = element.shadowRoot!.querySelector<HTMLElement>('.toolbar-title')!
+          return text.scrollWidth <= text.clientWidth
+        })
+      await expect.poll(shown).toBe(true)
+      await context.close()
+    })
+
     it('keeps every text clear of the notch on a phone held sideways', async () => {
       const width = 844
       const notch = 47
