@@ -71,17 +71,20 @@ const decodes = (text: string) => {
   }
 }
 
+/** The whole number a setting holds, or its fallback when it is unset; throws, naming it, for anything else. */
+export function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number) {
+  const raw = env[name]?.trim() || String(fallback)
+  const value = Number(raw)
+  if (!/^\d+$/.test(raw) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}`)
+  }
+  return value
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ProxySettings {
   const text = (name: string, fallback: string): string => env[name]?.trim() || fallback
-
-  const integer = (name: string, fallback: number, min: number, max: number): number => {
-    const raw = text(name, String(fallback))
-    const value = Number(raw)
-    if (!/^\d+$/.test(raw) || value < min || value > max) {
-      throw new Error(`${name} must be a whole number from ${min} to ${max}`)
-    }
-    return value
-  }
+  const integer = (name: string, fallback: number, min: number, max: number) =>
+    wholeNumber(env, name, fallback, min, max)
 
   const oneOf = <T extends string>(name: string, choices: readonly T[]): T => {
     const raw = text(name, choices[0]).toLowerCase()

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { build } from 'vite'
 import { bannerLines } from '../proxy/banner.ts'
-import { readSettingsOrExit } from '../proxy/settings.ts'
+import { readSettingsOrExit, wholeNumber } from '../proxy/settings.ts'
 import { startProxyOrExit } from '../proxy/server.ts'
 import { precompress } from './precompress.ts'
 import { listenForApp } from './serveApp.ts'
@@ -16,9 +16,12 @@ function exit(message: string): never {
   process.exit(1)
 }
 
-const portText = process.env.PORT?.trim() || '8080'
-const port = Number(portText)
-if (!/^\d+$/.test(portText) || port > 65535) exit('PORT must be a whole number from 0 to 65535')
+let port: number
+try {
+  port = wholeNumber(process.env, 'PORT', 8080, 0, 65535)
+} catch (error) {
+  exit((error as Error).message)
+}
 const host = process.env.HOST ?? '127.0.0.1'
 const proxySettings = readSettingsOrExit()
 
