@@ -1,7 +1,7 @@
 import { describe, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { browserPath, looks, openApp, useStack, type Stack } from './harness.ts'
-import { alertHeader, checkAccount, checkPassword, seriousViolations, sheet } from './steps.ts'
+import { alertHeader, checkAccount, checkPassword, seriousViolations, sheet, storeThreeChecks } from './steps.ts'
 
 const sizes = [
   { size: '390 × 844', viewport: { width: 390, height: 844 } },
@@ -17,9 +17,8 @@ async function openModal(page: Page, control: string, heading: string) {
   await sheet(page).getByRole('heading', { name: heading }).waitFor()
 }
 
-// Three completed checks are stored, so the next check screen built shows the feedback modal.
 async function feedbackModal(stack: Stack, page: Page) {
-  await page.evaluate(() => localStorage.setItem('CapacitorStorage.accountChecksDone', '3'))
+  await storeThreeChecks(page)
   await page.goto(`${stack.appUrl}/pwd`)
   await sheet(page).getByRole('button', { name: 'Love It!' }).waitFor()
 }

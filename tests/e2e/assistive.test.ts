@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { browserPath, looks, openApp, useStack } from './harness.ts'
-import { checkAccount, checkPassword } from './steps.ts'
+import { checkAccount, checkPassword, storeThreeChecks } from './steps.ts'
 
 /** What a screen reader is told on arrival: the page title and the focused element's text. */
 async function announced(page: Page) {
@@ -92,7 +92,7 @@ describe.runIf(browserPath)('what assistive technology is told', () => {
 
     it('announces the feedback modal by its question', async () => {
       const { page, context } = await openApp(stack, '/', { look })
-      await page.evaluate(() => localStorage.setItem('CapacitorStorage.accountChecksDone', '3'))
+      await storeThreeChecks(page)
       await page.goto(`${stack.appUrl}/acc`)
       await page.getByRole('dialog', { name: 'Did you like using TOVIK?', exact: true }).waitFor()
       await context.close()

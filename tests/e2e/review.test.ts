@@ -8,6 +8,7 @@ import {
   seriousViolations,
   sheet,
   stored,
+  storeThreeChecks,
 } from './steps.ts'
 
 interface MailWatch {
@@ -162,10 +163,7 @@ describe.runIf(browserPath)('the feedback prompt in the browser', () => {
 
     async function checkWhilePromptLoads() {
       const opened = await openApp(stack, '/', { look, proxyTarget: proxy.url })
-      await opened.page.evaluate(() => {
-        localStorage.setItem('CapacitorStorage.lastMajorAppVersion', '1')
-        localStorage.setItem('CapacitorStorage.accountChecksDone', '3')
-      })
+      await storeThreeChecks(opened.page)
       let releasePrompt!: () => void
       const promptReleased = new Promise<void>((resolve) => (releasePrompt = resolve))
       await opened.context.route(/\/js\/ReviewAppModal\.[0-9a-f]{8}\.js$/, async (route) => {

@@ -1,5 +1,6 @@
 import { AxeBuilder } from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
+import { expect } from 'vitest'
 
 // Steps and stand-ins shared by the browser tests.
 
@@ -49,6 +50,16 @@ export async function stored(page: Page): Promise<Record<string, string>> {
   return Object.fromEntries(
     entries.filter(([key]) => key.startsWith(prefix)).map(([key, value]) => [key.slice(prefix.length), value]),
   )
+}
+
+/**
+ * Stores three completed checks, so the next check screen built shows the
+ * feedback prompt. A first start writes its own counters a moment after the
+ * page has loaded; they are waited for, or they would overwrite these.
+ */
+export async function storeThreeChecks(page: Page) {
+  await expect.poll(async () => (await stored(page)).storeReviewDone).toBe('false')
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.accountChecksDone', '3'))
 }
 
 /** The completed checks the app has stored; nothing stored counts as none. */
