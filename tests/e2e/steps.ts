@@ -1,6 +1,5 @@
 import { AxeBuilder } from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
-import { expect } from 'vitest'
 
 // Steps and stand-ins shared by the browser tests.
 
@@ -58,7 +57,7 @@ export async function stored(page: Page): Promise<Record<string, string>> {
  * page has loaded; they are waited for, or they would overwrite these.
  */
 export async function storeThreeChecks(page: Page) {
-  await expect.poll(async () => (await stored(page)).storeReviewDone).toBe('false')
+  await page.waitForFunction(() => localStorage.getItem('CapacitorStorage.storeReviewDone') === 'false')
   await page.evaluate(() => localStorage.setItem('CapacitorStorage.accountChecksDone', '3'))
 }
 
