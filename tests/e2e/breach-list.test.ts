@@ -91,9 +91,11 @@ describe.runIf(browserPath)('the breach list in the browser', () => {
       await proxy.close()
     })
 
-    it("shows each row's date and domain whole on a small phone at 200 % zoom", async () => {
+    it("shows the account and each row's texts whole on a small phone at 200 % zoom, held either way", async () => {
+      const long = 'Data Enrichment Exposure From PDL Customer'
       const proxy = await answeringRecords([
         record('Adobe', 'Adobe', { BreachDate: '2013-10-04', Domain: 'adobe.com' }),
+        record('PDL', long, { BreachDate: '2019-10-16', Domain: 'peopledatalabs.com' }),
         record('Dropbox', 'Dropbox', { BreachDate: '2012-07-01', Domain: 'dropbox.com' }),
       ])
       const { page, context } = await openApp(stack, '/acc', {
@@ -102,14 +104,52 @@ describe.runIf(browserPath)('the breach list in the browser', () => {
         viewport: { width: 180, height: 320 },
         deviceScaleFactor: 2,
       })
-      await checkAccount(page, 'jane@example.com')
+      await checkAccount(page, 'jane.doe.from.accounting@example.com')
       await page.locator('.breach-item').first().waitFor()
-      const cut = await page
-        .locator('.breach-item p')
-        .evaluateAll((lines) =>
-          lines.filter((line) => line.scrollWidth > line.clientWidth).map((line) => line.textContent),
+      // Texts cut short, and rows whose box does not hold their texts or that
+      // run into the next row.
+      const faults = () =>
+        page.locator('.rows li').evaluateAll((rows) => {
+          const found: string[] = []
+          const boxes = rows.map((row) => row.getBoundingClientRect()).sort((a, b) => a.top - b.top)
+          boxes.slice(1).forEach((box, index) => {
+            if (box.top < boxes[index].bottom - 0.5) found.push(`row ${index + 2} overlaps the row above`)
+          })
+          for (const row of rows) {
+            const item = row.querySelector('.breach-item')!
+            if (item.getBoundingClientRect().bottom > row.getBoundingClientRect().bottom + 0.5)
+              found.push(`${item.querySelector('h2')!.textContent!.trim()} runs out of its row`)
+            for (const text of item.querySelectorAll('h2, p'))
+              if (text.scrollWidth > text.clientWidth || text.scrollHeight > text.clientHeight)
+                found.push(`cut: ${text.textContent!.trim()}`)
+          }
+          return found
+        })
+      await expect.poll(faults).toEqual([])
+      expect(await page.locator('.breach-item h2').nth(1).textContent()).toContain(long)
+      // The account the list is for shows whole above it.
+      const title = page.locator('ion-title')
+      expect(await title.textContent()).toBe('jane.doe.from.accounting@example.com')
+      expect(
+        await title.evaluate((element) => {
+          const line = element.shadowRoot!.querySelector('.toolbar-title')!
+          return line.scrollWidth > line.clientWidth || line.scrollHeight > line.clientHeight
+        }),
+      ).toBe(false)
+
+      // Held sideways, the rows take one line each again.
+      await page.setViewportSize({ width: 320, height: 180 })
+      await expect
+        .poll(() =>
+          page
+            .locator('.rows li')
+            .first()
+            .evaluate((row) => row.clientHeight),
         )
-      expect(cut).toEqual([])
+        .toBe(73)
+      expect(await faults()).toEqual(['cut: ' + long])
+      await page.setViewportSize({ width: 180, height: 320 })
+      await expect.poll(faults).toEqual([])
       await context.close()
       await proxy.close()
     })
