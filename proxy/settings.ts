@@ -39,7 +39,7 @@ export interface ProxySettings {
   upstreamMaxBytes: number
   /** Upstream requests in flight at once; more wait for a free one. */
   upstreamConcurrency: number
-  /** Time a client has to send its request headers, and the whole request. */
+  /** Time a client has to send its request headers, and the whole request (and to take each answer). */
   headersTimeoutMs: number
   requestTimeoutMs: number
   /** Time an idle keep-alive connection stays open. */
