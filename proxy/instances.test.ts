@@ -1,3 +1,4 @@
+import { Redis } from 'ioredis'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { bannerLines } from './banner.ts'
 import { startProxy } from './server.ts'
@@ -131,7 +132,28 @@ describe.skipIf(!canStartRedis)('several instances', () => {
       } finally {
         redis.resume()
       }
-      expect((await lookUp(proxy, '192.0.2.1')).status).toBe(404)
+      await vi.waitFor(async () => expect((await lookUp(proxy, '192.0.2.1')).status).toBe(404), { timeout: 3000 })
+    })
+
+    it('sends it nothing but a probe once it hangs: ranges go upstream, and no write is left for when it is back', async () => {
+      const prefixes = ['c0c0c', 'c1c1c', 'c2c2c']
+      redis.pause()
+      try {
+        expect((await lookUp(proxy, '192.0.2.1')).status).toBe(503)
+        for (const prefix of prefixes) expect((await lookUp(proxy, '192.0.2.1', `/range/${prefix}`)).status).toBe(200)
+        expect(upstreamCalls('/range/')).toBe(prefixes.length)
+      } finally {
+        redis.resume()
+      }
+      await vi.waitFor(() => expect(logs).toContain(`The store at 127.0.0.1:${redis.port} is reachable again.`), {
+        timeout: 3000,
+      })
+      const admin = new Redis(redis.url)
+      try {
+        expect(await admin.exists(prefixes.map((prefix) => `tovik:range:${prefix.toUpperCase()}`))).toBe(0)
+      } finally {
+        admin.disconnect()
+      }
     })
 
     it('answers 503 at once once it is gone, never starts without it, and is back with it, a log line each', async () => {

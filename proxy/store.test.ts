@@ -1,5 +1,5 @@
 import { Redis } from 'ioredis'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createRedisStore, StoreUnavailable } from './redisStore.ts'
 import { readSettings } from './settings.ts'
 import { createStore, type Store } from './store.ts'
@@ -136,13 +136,29 @@ describe.skipIf(!canStartRedis)('store', () => {
       } finally {
         redis.resume()
       }
-      expect(await store.tier.take('tier')).toBe(0)
+      await vi.waitFor(async () => expect(await store.tier.take('tier')).toBe(0), { timeout: 3000 })
       await store.close()
       // The connection stayed open all along: the commands alone told the store was lost and back.
       expect(logs).toEqual([
         `The store at 127.0.0.1:${redis.port} is unreachable (TIMEOUT): account lookups answer 503, range lookups skip the cache.`,
         `The store at 127.0.0.1:${redis.port} is reachable again.`,
       ])
+    })
+
+    it('skips cache writes while too many commands wait for a server that does not answer', async () => {
+      const store = await open()
+      redis.pause()
+      try {
+        for (let i = 0; i < 1500; i++) await store.ranges.set(i.toString(16).padStart(5, '0'), Buffer.from('A:1'))
+      } finally {
+        redis.resume()
+      }
+      // Answered on the same connection after every write it sent.
+      await store.ranges.get('00000')
+      const kept = await admin.dbsize()
+      await store.close()
+      expect(kept).toBeGreaterThan(0)
+      expect(kept).toBeLessThanOrEqual(1000)
     })
 
     it('says once that a server refusing writes is lost, and once that it is back', async () => {
@@ -154,7 +170,7 @@ describe.skipIf(!canStartRedis)('store', () => {
       } finally {
         await admin.config('SET', 'maxmemory', '0')
       }
-      expect(await store.clients.take('192.0.2.1')).toBe(0)
+      await vi.waitFor(async () => expect(await store.clients.take('192.0.2.1')).toBe(0), { timeout: 3000 })
       await store.close()
       expect(logs).toEqual([
         `The store at 127.0.0.1:${redis.port} is unreachable (OOM): account lookups answer 503, range lookups skip the cache.`,
