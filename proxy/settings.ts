@@ -113,7 +113,26 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ProxySetting
     return raw
   }
 
-  const origins = text('PROXY_ALLOWED_ORIGINS', '')
+  // An origin as a browser sends it, compared exactly: anything more or less never matches. A
+  // non-special scheme (capacitor:) has no origin of its own in a URL, so its parts are compared.
+  const originList = (name: string, fallback: string[]): string[] => {
+    const raw = text(name, '')
+    if (!raw) return fallback
+    const entries = raw
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter(Boolean)
+    const isOrigin = (entry: string) => {
+      const url = URL.canParse(entry) ? new URL(entry) : undefined
+      return url !== undefined && url.host !== '' && `${url.protocol}//${url.host}` === entry
+    }
+    if (!entries.every(isOrigin))
+      throw new Error(
+        `${name} must list origins, scheme://host[:port] with no path or final slash, e.g. https://app.example,capacitor://localhost`,
+      )
+    return entries
+  }
+
   const headersTimeoutMs = integer('PROXY_HEADERS_TIMEOUT_MS', 10_000, 1, 600_000)
   // Node refuses a headers timeout longer than the request timeout.
   const requestTimeoutMs = integer('PROXY_REQUEST_TIMEOUT_MS', 30_000, headersTimeoutMs, 600_000)
@@ -125,12 +144,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ProxySetting
     rangeApiUrl: baseUrl('HIBP_RANGE_API_URL', 'https://api.pwnedpasswords.com'),
     breachApiUrl: baseUrl('HIBP_BREACH_API_URL', 'https://haveibeenpwned.com/api/v3'),
     upstreamTimeoutMs: integer('PROXY_UPSTREAM_TIMEOUT_MS', 10_000, 1, 600_000),
-    allowedOrigins: origins
-      ? origins
-          .split(',')
-          .map((o) => o.trim())
-          .filter(Boolean)
-      : defaultOrigins,
+    allowedOrigins: originList('PROXY_ALLOWED_ORIGINS', defaultOrigins),
     clientBurst: integer('PROXY_CLIENT_BURST', 10, 1, 1_000_000),
     clientRefillPerMinute: integer('PROXY_CLIENT_PER_MINUTE', 10, 1, 1_000_000),
     tierRequestsPerMinute: integer('PROXY_TIER_PER_MINUTE', 10, 1, 1_000_000),
