@@ -15,7 +15,7 @@ const connectTimeoutMs = 5000
 const probeIntervalMs = 1000
 // Commands waiting for Redis's answer beyond which the cache is skipped: a waiting write holds a whole range.
 const maxWaitingCommands = 1000
-const keys = { tier: 'tovik:tier', client: 'tovik:client:', range: 'tovik:range:' }
+const keys = { tier: 'tovik:tier', client: 'tovik:client:', range: 'tovik:range:', probe: 'tovik:probe' }
 
 const now = `local t = redis.call('TIME') local now = t[1] * 1000 + math.floor(t[2] / 1000)`
 
@@ -85,7 +85,11 @@ export async function createRedisStore(
     if (state !== 'up') return
     state = 'down'
     log(`The store at ${host} is unreachable (${reason}): account lookups answer 503, range lookups skip the cache.`)
-    probe = setInterval(() => redis.ping().then(back, () => {}), probeIntervalMs).unref()
+    // A write: a Redis out of memory or read-only still answers reads, but cannot keep the limits.
+    probe = setInterval(
+      () => redis.set(keys.probe, '', 'PX', probeIntervalMs).then(back, () => {}),
+      probeIntervalMs,
+    ).unref()
   }
   const back = () => {
     if (state !== 'down') return
@@ -100,9 +104,9 @@ export async function createRedisStore(
     lost(lastKind)
   })
   redis.on('close', () => lost('connection closed'))
+  // Once connected again, the probe tells whether it takes writes.
   redis.on('ready', () => {
     if (state === 'starting') state = 'up'
-    else back()
   })
 
   let timer: NodeJS.Timeout | undefined
