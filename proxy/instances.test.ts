@@ -87,6 +87,12 @@ describe.skipIf(!canStartRedis)('several instances', () => {
     expect(lines).not.toContain('hunter2')
   })
 
+  it('never starts on a database Redis refuses to select', async () => {
+    await expect(startInstances(1, { PROXY_STORE: `${redis.url}/99` })).rejects.toThrow(
+      `PROXY_STORE: the store at 127.0.0.1:${redis.port} refuses database 99 (ERR)`,
+    )
+  })
+
   it('limits a client across instances, and only that client', async () => {
     const [a, b] = await startInstances(2, {
       PROXY_STORE: redis.url,
@@ -166,7 +172,7 @@ describe.skipIf(!canStartRedis)('several instances', () => {
         expect(replies.map((r) => r.status)).toEqual([503, 503])
         expect((await lookUp(orphan!, '192.0.2.1', '/range/b0b0b')).status).toBe(200)
         await expect(startInstances(1, { PROXY_STORE: lost.url })).rejects.toThrow(
-          `the store at 127.0.0.1:${lost.port} does not answer`,
+          `PROXY_STORE: the store at 127.0.0.1:${lost.port} does not answer`,
         )
 
         back = await startRedis({ port: lost.port })

@@ -121,6 +121,13 @@ export async function createRedisStore(
   } finally {
     clearTimeout(timer)
   }
+  // ioredis only reports a database Redis refuses to select, and goes on in database 0.
+  const { db } = redis.options
+  if (db)
+    await redis.select(db).catch((error: Error) => {
+      redis.disconnect()
+      throw new StoreUnavailable(`the store at ${host} refuses database ${db} (${kindOf(error)})`)
+    })
 
   // A store that hangs or refuses commands (out of memory, read-only after a failover) keeps
   // its connection: its commands tell that it is lost, and the probe that it is back.

@@ -345,11 +345,19 @@ function oneAtATime(answerTimeoutMs: number, handle: Handler): Handler {
   }
 }
 
+/** A failed start in one line, naming the setting to look at. */
+const startError = (setting: string, what: string, error: NodeJS.ErrnoException) =>
+  new Error(`${setting}: ${what} (${error.code ?? error.message})`)
+
 export async function startProxy(settings: ProxySettings, log: Log = (line) => console.log(line)) {
   const metrics = createMetrics()
   const onFailure = () => metrics.storeFailures.inc()
   const store = countedStore(
-    settings.storeUrl ? await createRedisStore(settings.storeUrl, settings, log, onFailure) : createStore(settings),
+    settings.storeUrl
+      ? await createRedisStore(settings.storeUrl, settings, log, onFailure).catch((error: Error) => {
+          throw new Error(`PROXY_STORE: ${error.message}`)
+        })
+      : createStore(settings),
     metrics,
   )
   const app = createApp(settings, log, store, metrics)
@@ -389,12 +397,23 @@ export async function startProxy(settings: ProxySettings, log: Log = (line) => c
   let metricsServer: Awaited<ReturnType<typeof serveMetrics>> | undefined
   try {
     await new Promise<void>((resolve, reject) => {
-      server.once('error', reject)
+      // A port taken or kept for root is the port's fault; anything else (a name that resolves to
+      // nothing, an address of another machine) the address's.
+      server.once('error', (error: NodeJS.ErrnoException) =>
+        reject(
+          /^(EADDRINUSE|EACCES)$/.test(error.code ?? '')
+            ? startError('PROXY_PORT', `cannot listen on port ${settings.port}`, error)
+            : startError('PROXY_LISTEN_HOST', `cannot listen on ${settings.listenHost}`, error),
+        ),
+      )
       server.listen({ port: settings.port, host: settings.listenHost, backlog: settings.listenBacklog }, () =>
         resolve(),
       )
     })
-    if (settings.metricsPort !== undefined) metricsServer = await serveMetrics(metrics, settings.metricsPort)
+    if (settings.metricsPort !== undefined)
+      metricsServer = await serveMetrics(metrics, settings.metricsPort).catch((error: NodeJS.ErrnoException) => {
+        throw startError('PROXY_METRICS_PORT', `cannot listen on port ${settings.metricsPort}`, error)
+      })
   } catch (error) {
     server.close()
     await store.close()

@@ -106,11 +106,28 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ProxySetting
     const raw = text(name, 'memory')
     if (raw === 'memory') return ''
     const url = URL.canParse(raw) ? new URL(raw) : undefined
-    // The client decodes the user name and password itself, and would fail on a bad escape without naming this setting.
-    if (!url || !/^rediss?:$/.test(url.protocol) || !url.hostname || !decodes(url.username) || !decodes(url.password)) {
-      throw new Error(`${name} must be memory or a redis:// or rediss:// address`)
+    // The client decodes the user name and password itself, and would fail on a bad escape without
+    // naming this setting; it would read any other path as database 0.
+    if (
+      !url ||
+      !/^rediss?:$/.test(url.protocol) ||
+      !url.hostname ||
+      !decodes(url.username) ||
+      !decodes(url.password) ||
+      !/^(\/\d*)?$/.test(url.pathname)
+    ) {
+      throw new Error(
+        `${name} must be memory or a redis:// or rediss:// address, with at most a database number as its path`,
+      )
     }
     return raw
+  }
+
+  // Sent as a header: an invisible character pasted with it would have every lookup fail. No message repeats it.
+  const apiKey = (name: string): string => {
+    const key = text(name, '')
+    if (!/^[\x21-\x7e]*$/.test(key)) throw new Error(`${name} must be visible ASCII characters only`)
+    return key
   }
 
   // An origin as a browser sends it, compared exactly: anything more or less never matches. A
@@ -140,7 +157,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ProxySetting
     port: integer('PROXY_PORT', 8787, 0, 65535),
     listenHost: text('PROXY_LISTEN_HOST', '127.0.0.1'),
     backend: oneOf('PROXY_BACKEND', ['sample', 'hibp'] as const),
-    hibpApiKey: text('HIBP_API_KEY', ''),
+    hibpApiKey: apiKey('HIBP_API_KEY'),
     rangeApiUrl: baseUrl('HIBP_RANGE_API_URL', 'https://api.pwnedpasswords.com'),
     breachApiUrl: baseUrl('HIBP_BREACH_API_URL', 'https://haveibeenpwned.com/api/v3'),
     upstreamTimeoutMs: integer('PROXY_UPSTREAM_TIMEOUT_MS', 10_000, 1, 600_000),
