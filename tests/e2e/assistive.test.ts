@@ -219,6 +219,9 @@ describe.runIf(browserPath)('layout for small screens, tablets and large text', 
       await checkAccount(page, 'breached@example.com')
       await page.locator('.breach-item').first().waitFor()
       expect(await intoNotch()).toEqual([])
+      await page.goto(`${stack.appUrl}/breaches/Unknown`)
+      await page.locator('.missing').waitFor()
+      expect(await intoNotch()).toEqual([])
       await context.close()
     })
 
