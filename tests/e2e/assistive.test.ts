@@ -213,6 +213,32 @@ describe.runIf(browserPath)('layout for small screens, tablets and large text', 
       },
     )
 
+    it.for([
+      { count: '222947', text: 16, viewport: { width: 180, height: 320 }, deviceScaleFactor: 2 },
+      { count: '10434004', text: 24, viewport: { width: 360, height: 640 } },
+      { count: '9007199254740991', text: 16, viewport: { width: 180, height: 320 }, deviceScaleFactor: 2 },
+    ])(
+      'shows a count of $count on one line, whole, at $viewport.width CSS pixels with $text px text',
+      async ({ count, text, viewport, deviceScaleFactor }) => {
+        const { page, context } = await openApp(stack, '/', { look, viewport, deviceScaleFactor })
+        const session = await context.newCDPSession(page)
+        await session.send('Page.setFontSizes', { fontSizes: { standard: text } })
+        await page.goto(`${stack.appUrl}/unsafe?count=${count}`)
+        const shown = await page.locator('.count').evaluate((line) => {
+          const range = document.createRange()
+          range.selectNodeContents(line)
+          const { left, right } = range.getBoundingClientRect()
+          return {
+            text: line.textContent!.trim(),
+            lines: range.getClientRects().length,
+            whole: left >= 0 && right <= innerWidth,
+          }
+        })
+        expect(shown).toEqual({ text: count, lines: 1, whole: true })
+        await context.close()
+      },
+    )
+
     it('keeps every text clear of the notch on a phone held sideways', async () => {
       const width = 844
       const notch = 47
