@@ -6,6 +6,7 @@ import type { Plugin } from 'vite'
 import { contentSecurityPolicy, entryPage } from './web/build/entryPage.ts'
 import { compileHints } from './web/build/compileHints.ts'
 import { md5, offlineCache } from './web/build/offlineCache.ts'
+import { checkedProxyHost } from './web/build/proxyHost.ts'
 import { toolkitElements } from './web/build/toolkitElements.ts'
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url))
@@ -51,7 +52,7 @@ const envPrefix = 'TOVIK_'
 export default defineConfig(({ mode }) => {
   const settings = loadEnv(mode, envDir, envPrefix)
   const csp = contentSecurityPolicy({
-    proxyHost: settings.TOVIK_PROXY_HOST,
+    proxyHost: checkedProxyHost(settings.TOVIK_PROXY_HOST),
     logoHosts: ['https://logos.haveibeenpwned.com', 'https://haveibeenpwned.com/Content/Images/PwnedLogos/'],
   })
   return {

@@ -5,6 +5,7 @@ import { build } from 'vite'
 import { bannerLines } from '../proxy/banner.ts'
 import { readSettingsOrExit, wholeNumber } from '../proxy/settings.ts'
 import { startProxyOrExit } from '../proxy/server.ts'
+import { checkedProxyHost } from '../web/build/proxyHost.ts'
 import { precompress } from './precompress.ts'
 import { listenForApp } from './serveApp.ts'
 
@@ -41,6 +42,12 @@ const proxy = await startProxyOrExit({
   ],
 })
 process.env.TOVIK_PROXY_HOST ??= `http://localhost:${proxy.port}`
+try {
+  checkedProxyHost(process.env.TOVIK_PROXY_HOST)
+} catch (error) {
+  await Promise.all([app.close(), proxy.close()])
+  exit((error as Error).message)
+}
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, async () => {
     await Promise.all([app.close(), proxy.close()])

@@ -94,6 +94,16 @@ describe('Breach', () => {
     expect(rows()[3]).toEqual(['Number of breached accounts', '1'])
   })
 
+  it.each([
+    [0, '0'],
+    [1e21, '1000000000000000000000'],
+    [1.5e22, '15000000000000000000000'],
+  ])('writes a count of %s in plain digits', async (count, shown) => {
+    breachesService.breaches = [{ ...sample('Adobe'), PwnCount: count }]
+    await mountApp('/breaches/Adobe')
+    expect(rows()[3]).toEqual(['Number of breached accounts', shown])
+  })
+
   it('goes back to the breach list when there is no earlier step', async () => {
     await mountApp('/breaches/Adobe')
     expect(document.querySelector('ion-back-button')!.getAttribute('default-href')).toBe('/breaches')

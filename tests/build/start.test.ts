@@ -90,6 +90,14 @@ describe('npm start', () => {
     [{ PORT: 'abc' }, 'Cannot start the app: PORT must be a whole number from 0 to 65535'],
     [{ PORT: '70000' }, 'Cannot start the app: PORT must be a whole number from 0 to 65535'],
     [{ PROXY_PORT: 'abc' }, 'Cannot start the proxy: PROXY_PORT must be a whole number'],
+    [
+      { PORT: '0', PROXY_PORT: '0', TOVIK_PROXY_HOST: 'proxy.example.com' },
+      'Cannot start the app: TOVIK_PROXY_HOST must be an http or https address such as https://proxy.example, not "proxy.example.com"',
+    ],
+    [
+      { PORT: '0', PROXY_PORT: '0', TOVIK_PROXY_HOST: 'localhost:9000' },
+      'Cannot start the app: TOVIK_PROXY_HOST must be an http or https address',
+    ],
   ])('refuses %o with one line', async (env, message) => {
     const { code, said } = await failedStart(env)
     expect(code).toBe(1)

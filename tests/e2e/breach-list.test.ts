@@ -91,6 +91,16 @@ describe.runIf(browserPath)('the breach list in the browser', () => {
       await proxy.close()
     })
 
+    it('shows the account in its title as it was typed, spaces and all', async () => {
+      const proxy = await answeringRecords([record('Adobe', 'Adobe')])
+      const { page, context } = await openApp(stack, '/acc', { look, proxyTarget: proxy.url })
+      await checkAccount(page, ' jane  doe ')
+      await page.locator('.breach-item').first().waitFor()
+      expect(await page.locator('ion-title').innerText()).toBe(' jane  doe ')
+      await context.close()
+      await proxy.close()
+    })
+
     it("shows the account and each row's texts whole on a small phone at 200 % zoom, held either way", async () => {
       const long = 'Data Enrichment Exposure From PDL Customer'
       const proxy = await answeringRecords([

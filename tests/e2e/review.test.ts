@@ -103,9 +103,13 @@ describe.runIf(browserPath)('the feedback prompt in the browser', () => {
     await afterThreeChecks(page)
 
     await sheet(page).getByRole('button', { name: 'Not Really' }).click()
+    // A screen reader stays in the alert: the choices behind it are out of reach.
+    await alert(page).getByRole('button', { name: 'Cancel' }).waitFor()
+    expect(await page.getByRole('button', { name: 'Love It!' }).count()).toBe(0)
     await alert(page).getByRole('button', { name: 'Cancel' }).click()
     await alert(page).waitFor({ state: 'detached' })
     expect(await sheet(page).isVisible()).toBe(true)
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Not Really')
 
     await sheet(page).getByRole('button', { name: 'Not Really' }).click()
     expect(await alert(page).locator('.alert-title').innerText()).toBe('Please help use improve!')
