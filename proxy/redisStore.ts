@@ -132,15 +132,15 @@ export async function createRedisStore(
   // A store that hangs or refuses commands (out of memory, read-only after a failover) keeps
   // its connection: its commands tell that it is lost, and the probe that it is back.
   const ask = async <T>(command: () => Promise<T>): Promise<T> => {
-    try {
-      if (state !== 'up') throw new StoreUnavailable()
-      return await command()
-    } catch (error) {
-      onFailure()
-      if (!(error instanceof StoreUnavailable))
+    if (state === 'up') {
+      try {
+        return await command()
+      } catch (error) {
         lost(/timed out/i.test((error as Error).message) ? 'TIMEOUT' : kindOf(error as Error))
-      throw new StoreUnavailable(`the store at ${host} did not answer`)
+      }
     }
+    onFailure()
+    throw new StoreUnavailable(`the store at ${host} did not answer`)
   }
   const cacheOn = settings.rangeCacheEntries > 0
   const cacheUsable = () => cacheOn && state === 'up' && redis.commandQueue.length < maxWaitingCommands
