@@ -291,7 +291,7 @@ describe('a one-line change to one screen', () => {
   it.each([
     ['Home', 'app', { file: 'src/screens/Home.vue', from: 'How does it work?', to: 'How does this work?' }],
     ['Safe', 'Safe', { file: 'src/screens/Safe.vue', from: 'Congratulations!', to: 'Well done!' }],
-    ['Unsafe', 'Unsafe', { file: 'src/screens/Unsafe.vue', from: 'font-size: 3.5rem;', to: 'font-size: 3.75rem;' }],
+    ['Unsafe', 'Unsafe', { file: 'src/screens/Unsafe.vue', from: 'font-size: 1.75rem;', to: 'font-size: 1.875rem;' }],
   ])('in %s renames only its part’s files, beside the page, the worker and its list', async (name, part, change) => {
     const { dist, remove } = await buildWithChange(`changed-${name}`, change)
     try {

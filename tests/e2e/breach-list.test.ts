@@ -147,8 +147,8 @@ describe.runIf(browserPath)('the breach list in the browser', () => {
         }),
       ).toBe(false)
 
-      // Held sideways, the rows take one line each again.
-      await page.setViewportSize({ width: 320, height: 180 })
+      // Wide enough again (a larger phone at 200 % zoom, held sideways), the rows take one line each.
+      await page.setViewportSize({ width: 422, height: 195 })
       await expect
         .poll(() =>
           page
