@@ -93,6 +93,55 @@ describe('connections', () => {
     for (const client of clients) expect(await answerOn(client.socket, client.received)).toMatch(/^HTTP\/1\.1 200 /)
   })
 
+  it('answers pipelined requests in their order, one and 16 waiting behind it', async () => {
+    const proxy = await start({})
+    const client = await open(proxy)
+    const paths = ['/healthz', ...Array<string>(15).fill('/range/5baa6'), '/nowhere']
+    client.socket.write(paths.map((path) => `GET ${path} HTTP/1.1\r\nHost: proxy\r\n\r\n`).join(''))
+    const statuses = () => client.received().match(/HTTP\/1\.1 \d+/g)
+    await vi.waitFor(() => expect(statuses()).toHaveLength(17))
+    expect(statuses()).toEqual([...Array<string>(16).fill('HTTP/1.1 200'), 'HTTP/1.1 404'])
+  })
+
+  it('closes a connection that pipelines more requests than it waits to have answered', async () => {
+    const proxy = await start({})
+    const flooding = await open(proxy)
+    flooding.socket.write(request.repeat(400))
+    flooding.socket.pause()
+    await flooding.ended
+    // Its connection held no answers: other clients are served.
+    expect((await send(proxy.url, '/healthz')).status).toBe(200)
+  })
+
+  it('closes a connection whose client does not take its answers in time', async () => {
+    // Answers larger than what the system buffers for a client that does not read.
+    const lines = Array.from({ length: 40_000 }, (_, i) => `${i.toString(16).toUpperCase().padStart(35, '0')}:1`)
+    const upstream = await startFakeUpstream(() => ({ status: 200, body: lines.join('\r\n') }))
+    cleanups.push(() => upstream.close())
+    const logs: string[] = []
+    const proxy = await startProxy(
+      readSettings({
+        PROXY_PORT: '0',
+        PROXY_BACKEND: 'hibp',
+        HIBP_RANGE_API_URL: upstream.url,
+        PROXY_HEADERS_TIMEOUT_MS: '100',
+        PROXY_REQUEST_TIMEOUT_MS: '200',
+      }),
+      (line) => logs.push(line),
+    )
+    cleanups.push(() => proxy.close())
+    const stalled = await open(proxy)
+    stalled.socket.write(request.repeat(4))
+    stalled.socket.pause()
+    await vi.waitFor(() => expect(logs).toContainEqual(expect.stringMatching(/ abandoned by the client /)), {
+      timeout: 5000,
+    })
+    // Reading now, the client finds its connection closed short of its answers.
+    stalled.socket.resume()
+    await stalled.ended
+    expect(stalled.received().match(/HTTP\/1\.1 200/g)!.length).toBeLessThan(4)
+  })
+
   it('caps the open connections in all', async () => {
     const proxy = await start({ PROXY_MAX_CONNECTIONS: '2' })
     await Promise.all([open(proxy), open(proxy, '127.0.0.2')])

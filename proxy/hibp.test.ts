@@ -189,6 +189,17 @@ describe('hibp backend', () => {
       expect(upstreamRequests('/range/')).toHaveLength(2)
     })
 
+    it.each([401, 403])(
+      'logs a range refusal with status %i as that status, since a range request carries no key',
+      async (status) => {
+        upstream.reply = () => ({ status })
+        const before = logs.length
+        expect((await get('/range/bad01')).status).toBe(502)
+        expect(logs.slice(before)).toContain(`upstream range: status ${status}`)
+        expect(logs.slice(before).join('\n')).not.toContain('HIBP_API_KEY')
+      },
+    )
+
     it.each([
       ['an HTML error page', 'bad02', '<html>Service Unavailable</html>', 'not a range answer'],
       ['a short suffix', 'bad03', 'ABC:1', 'not a range answer'],

@@ -76,7 +76,10 @@ export function createHibpBackend(
           })
         case 401:
         case 403:
-          return fail(what, 'key_refused', `status ${response.status}: HIBP_API_KEY was refused`)
+          // A range request carries no key to refuse.
+          return what === 'account'
+            ? fail(what, 'key_refused', `status ${response.status}: HIBP_API_KEY was refused`)
+            : fail(what, 'bad_status', `status ${response.status}`)
         default:
           return fail(what, 'bad_status', `status ${response.status}`)
       }

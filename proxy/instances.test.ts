@@ -1,3 +1,4 @@
+import { Redis } from 'ioredis'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { bannerLines } from './banner.ts'
 import { startProxy } from './server.ts'
@@ -86,6 +87,12 @@ describe.skipIf(!canStartRedis)('several instances', () => {
     expect(lines).not.toContain('hunter2')
   })
 
+  it('never starts on a database Redis refuses to select', async () => {
+    await expect(startInstances(1, { PROXY_STORE: `${redis.url}/99` })).rejects.toThrow(
+      `PROXY_STORE: the store at 127.0.0.1:${redis.port} refuses database 99 (ERR)`,
+    )
+  })
+
   it('limits a client across instances, and only that client', async () => {
     const [a, b] = await startInstances(2, {
       PROXY_STORE: redis.url,
@@ -131,7 +138,28 @@ describe.skipIf(!canStartRedis)('several instances', () => {
       } finally {
         redis.resume()
       }
-      expect((await lookUp(proxy, '192.0.2.1')).status).toBe(404)
+      await vi.waitFor(async () => expect((await lookUp(proxy, '192.0.2.1')).status).toBe(404), { timeout: 3000 })
+    })
+
+    it('sends it nothing but a probe once it hangs: ranges go upstream, and no write is left for when it is back', async () => {
+      const prefixes = ['c0c0c', 'c1c1c', 'c2c2c']
+      redis.pause()
+      try {
+        expect((await lookUp(proxy, '192.0.2.1')).status).toBe(503)
+        for (const prefix of prefixes) expect((await lookUp(proxy, '192.0.2.1', `/range/${prefix}`)).status).toBe(200)
+        expect(upstreamCalls('/range/')).toBe(prefixes.length)
+      } finally {
+        redis.resume()
+      }
+      await vi.waitFor(() => expect(logs).toContain(`The store at 127.0.0.1:${redis.port} is reachable again.`), {
+        timeout: 3000,
+      })
+      const admin = new Redis(redis.url)
+      try {
+        expect(await admin.exists(prefixes.map((prefix) => `tovik:range:${prefix.toUpperCase()}`))).toBe(0)
+      } finally {
+        admin.disconnect()
+      }
     })
 
     it('answers 503 at once once it is gone, never starts without it, and is back with it, a log line each', async () => {
@@ -144,7 +172,7 @@ describe.skipIf(!canStartRedis)('several instances', () => {
         expect(replies.map((r) => r.status)).toEqual([503, 503])
         expect((await lookUp(orphan!, '192.0.2.1', '/range/b0b0b')).status).toBe(200)
         await expect(startInstances(1, { PROXY_STORE: lost.url })).rejects.toThrow(
-          `the store at 127.0.0.1:${lost.port} does not answer`,
+          `PROXY_STORE: the store at 127.0.0.1:${lost.port} does not answer`,
         )
 
         back = await startRedis({ port: lost.port })

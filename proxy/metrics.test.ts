@@ -26,9 +26,11 @@ describe('metrics', () => {
     upstream = await startFakeUpstream((r) =>
       r.url.startsWith('/range/DEAD')
         ? { status: 500 }
-        : r.url.startsWith('/range/')
-          ? { status: 200, body: rangeBody }
-          : { status: 404 },
+        : r.url.startsWith('/range/DEAF')
+          ? { status: 403 }
+          : r.url.startsWith('/range/')
+            ? { status: 200, body: rangeBody }
+            : { status: 404 },
     )
     proxy = await startProxy(
       readSettings({
@@ -47,6 +49,7 @@ describe('metrics', () => {
     await lookUp('/range/5baa6')
     await lookUp('/range/5BAA6')
     await lookUp('/range/dead0')
+    await lookUp('/range/deaf0')
     await lookUp('/api/v2/breachedaccount/secret.person%40example.com')
     await lookUp('/api/v2/breachedaccount/secret.person%40example.com')
     await lookUp('/api/v2/breachedaccount/other.person%40example.com', '198.51.100.20')
@@ -67,17 +70,18 @@ describe('metrics', () => {
 
   it.each([
     ['tovik_proxy_requests_total{route="/range/:prefix",status="200"}', 2],
-    ['tovik_proxy_requests_total{route="/range/:prefix",status="502"}', 1],
+    ['tovik_proxy_requests_total{route="/range/:prefix",status="502"}', 2],
     ['tovik_proxy_requests_total{route="/range/:prefix",status="400"}', 1],
     ['tovik_proxy_requests_total{route="/api/v2/breachedaccount/:account",status="404"}', 1],
     ['tovik_proxy_requests_total{route="/api/v2/breachedaccount/:account",status="429"}', 2],
     ['tovik_proxy_requests_total{route="/*",status="404"}', 1],
     ['tovik_proxy_requests_total{route="/api/*",status="400"}', 1],
     ['tovik_proxy_upstream_requests_total{api="range",outcome="ok"}', 1],
-    ['tovik_proxy_upstream_requests_total{api="range",outcome="bad_status"}', 1],
+    // A range request carries no key: a 403 is a bad status, not a refused key.
+    ['tovik_proxy_upstream_requests_total{api="range",outcome="bad_status"}', 2],
     ['tovik_proxy_upstream_requests_total{api="account",outcome="not_found"}', 1],
     ['tovik_proxy_range_cache_lookups_total{result="hit"}', 1],
-    ['tovik_proxy_range_cache_lookups_total{result="miss"}', 2],
+    ['tovik_proxy_range_cache_lookups_total{result="miss"}', 3],
     ['tovik_proxy_range_cache_hit_bytes_total', rangeBody.length],
     ['tovik_proxy_limiter_refusals_total{limiter="client"}', 1],
     ['tovik_proxy_limiter_refusals_total{limiter="tier"}', 1],

@@ -6,12 +6,16 @@ import type { Store } from './store.ts'
 // scripts, so each take is one atomic step on Redis's own clock, whichever instance asks.
 // When Redis cannot answer, a limiter rejects with `StoreUnavailable` (the limits cannot be
 // kept), while the range cache answers a miss and drops the write (it only saves upstream calls).
+// While it is lost, nothing but a probe is sent: a hung Redis would have every command wait in memory.
 
 const minute = 60_000
 // A store that does not answer must not hold a request: each command fails after this.
 const commandTimeoutMs = 1000
 const connectTimeoutMs = 5000
-const keys = { tier: 'tovik:tier', client: 'tovik:client:', range: 'tovik:range:' }
+const probeIntervalMs = 1000
+// Commands waiting for Redis's answer beyond which the cache is skipped: a waiting write holds a whole range.
+const maxWaitingCommands = 1000
+const keys = { tier: 'tovik:tier', client: 'tovik:client:', range: 'tovik:range:', probe: 'tovik:probe' }
 
 const now = `local t = redis.call('TIME') local now = t[1] * 1000 + math.floor(t[2] / 1000)`
 
@@ -76,10 +80,22 @@ export async function createRedisStore(
   const { host } = new URL(url)
   // One line when the connection is lost, one when it is back; a failed start says so itself.
   let state: 'starting' | 'up' | 'down' | 'closing' = 'starting'
+  let probe: NodeJS.Timeout | undefined
   const lost = (reason: string) => {
     if (state !== 'up') return
     state = 'down'
     log(`The store at ${host} is unreachable (${reason}): account lookups answer 503, range lookups skip the cache.`)
+    // A write: a Redis out of memory or read-only still answers reads, but cannot keep the limits.
+    probe = setInterval(
+      () => redis.set(keys.probe, '', 'PX', probeIntervalMs).then(back, () => {}),
+      probeIntervalMs,
+    ).unref()
+  }
+  const back = () => {
+    if (state !== 'down') return
+    clearInterval(probe)
+    state = 'up'
+    log(`The store at ${host} is reachable again.`)
   }
   // A failed connect rejects with "Connection is closed."; the reason came as an error event before it.
   let lastKind: string | undefined
@@ -88,9 +104,9 @@ export async function createRedisStore(
     lost(lastKind)
   })
   redis.on('close', () => lost('connection closed'))
+  // Once connected again, the probe tells whether it takes writes.
   redis.on('ready', () => {
-    if (state === 'down') log(`The store at ${host} is reachable again.`)
-    state = 'up'
+    if (state === 'starting') state = 'up'
   })
 
   let timer: NodeJS.Timeout | undefined
@@ -105,44 +121,56 @@ export async function createRedisStore(
   } finally {
     clearTimeout(timer)
   }
+  // ioredis only reports a database Redis refuses to select, and goes on in database 0.
+  const { db } = redis.options
+  if (db)
+    await redis.select(db).catch((error: Error) => {
+      redis.disconnect()
+      throw new StoreUnavailable(`the store at ${host} refuses database ${db} (${kindOf(error)})`)
+    })
 
   // A store that hangs or refuses commands (out of memory, read-only after a failover) keeps
-  // its connection: its commands alone tell that it is lost, and that it is back.
-  const ask = async <T>(command: Promise<T>): Promise<T> => {
-    try {
-      const answer = await command
-      if (state === 'down') {
-        state = 'up'
-        log(`The store at ${host} is reachable again.`)
+  // its connection: its commands tell that it is lost, and the probe that it is back.
+  const ask = async <T>(command: () => Promise<T>): Promise<T> => {
+    if (state === 'up') {
+      try {
+        return await command()
+      } catch (error) {
+        lost(/timed out/i.test((error as Error).message) ? 'TIMEOUT' : kindOf(error as Error))
       }
-      return answer
-    } catch (error) {
-      onFailure()
-      lost(/timed out/i.test((error as Error).message) ? 'TIMEOUT' : kindOf(error as Error))
-      throw new StoreUnavailable(`the store at ${host} did not answer`)
     }
+    onFailure()
+    throw new StoreUnavailable(`the store at ${host} did not answer`)
   }
   const cacheOn = settings.rangeCacheEntries > 0
+  const cacheUsable = () => cacheOn && state === 'up' && redis.commandQueue.length < maxWaitingCommands
   const msPerToken = minute / settings.clientRefillPerMinute
 
   return {
-    clients: { take: (client) => ask(redis.takeClient(keys.client + client, settings.clientBurst, msPerToken)) },
-    tier: { take: () => ask(redis.takeTier(keys.tier, minute, settings.tierRequestsPerMinute, crypto.randomUUID())) },
+    clients: {
+      take: (client) => ask(() => redis.takeClient(keys.client + client, settings.clientBurst, msPerToken)),
+    },
+    tier: {
+      take: () => ask(() => redis.takeTier(keys.tier, minute, settings.tierRequestsPerMinute, crypto.randomUUID())),
+    },
     ranges: {
       async get(prefix) {
-        if (!cacheOn) return undefined
-        const lines = await ask(redis.getBuffer(keys.range + prefix)).catch(() => null)
+        if (!cacheUsable()) return undefined
+        const lines = await ask(() => redis.getBuffer(keys.range + prefix)).catch(() => null)
         // Typed loosely by ioredis; a reply read from the socket is a plain buffer.
         return (lines as Buffer<ArrayBuffer> | null) ?? undefined
       },
       // Not awaited: an answer never waits for the cache to take it.
       set: async (prefix, lines) => {
-        if (cacheOn)
-          void ask(redis.set(keys.range + prefix, lines, 'PX', settings.rangeCacheTtlSeconds * 1000)).catch(() => {})
+        if (cacheUsable())
+          void ask(() => redis.set(keys.range + prefix, lines, 'PX', settings.rangeCacheTtlSeconds * 1000)).catch(
+            () => {},
+          )
       },
     },
     close: async () => {
       state = 'closing'
+      clearInterval(probe)
       await redis.quit().catch(() => redis.disconnect())
     },
   }

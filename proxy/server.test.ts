@@ -1,5 +1,7 @@
+import { once } from 'node:events'
 import { readFileSync } from 'node:fs'
 import { request } from 'node:http'
+import { createServer, type AddressInfo, type Server } from 'node:net'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { parseRange } from './range.ts'
@@ -483,5 +485,24 @@ describe('settings that change answers', () => {
     } finally {
       await proxy.close()
     }
+  })
+})
+
+describe('a start that cannot listen', () => {
+  let taken: Server
+  beforeAll(async () => {
+    taken = createServer().listen(0, '127.0.0.1')
+    await once(taken, 'listening')
+    return () => void taken.close()
+  })
+  const takenPort = () => String((taken.address() as AddressInfo).port)
+
+  it.each([
+    ['PROXY_LISTEN_HOST', () => ({ PROXY_LISTEN_HOST: 'nonexistent.invalid' }), 'cannot listen on nonexistent.invalid'],
+    ['PROXY_PORT', () => ({ PROXY_PORT: takenPort() }), 'cannot listen on port \\d+ \\(EADDRINUSE\\)'],
+    ['PROXY_METRICS_PORT', () => ({ PROXY_METRICS_PORT: takenPort() }), 'cannot listen on port \\d+ \\(EADDRINUSE\\)'],
+  ])('names %s in one line', async (name, env, problem) => {
+    const started = startProxy(readSettings({ PROXY_PORT: '0', ...env() }), () => {})
+    await expect(started).rejects.toThrow(new RegExp(`^${name}: ${problem}[^\\n]*$`))
   })
 })

@@ -1,6 +1,6 @@
-import { createServer, type Server, type ServerResponse } from 'node:http'
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { once } from 'node:events'
-import type { AddressInfo } from 'node:net'
+import type { AddressInfo, Socket } from 'node:net'
 import { promisify } from 'node:util'
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib'
 import { getRequestListener, type HttpBindings } from '@hono/node-server'
@@ -306,11 +306,58 @@ function capConnectionsPerClient(server: Server, cap: number) {
   })
 }
 
+type Handler = (request: IncomingMessage, response: ServerResponse) => void
+
+// Requests a connection may have waiting behind the one being answered; no browser pipelines at all.
+const maxWaitingRequests = 16
+
+/**
+ * Answers the requests of one connection one at a time, as HTTP sends their answers anyway: a client
+ * that pipelines requests and never reads holds one answer in the proxy, not all of them. More
+ * waiting requests than `maxWaitingRequests`, or an answer not taken within `answerTimeoutMs`
+ * (no socket timeout could tell it from a request waiting upstream), close the connection.
+ */
+function oneAtATime(answerTimeoutMs: number, handle: Handler): Handler {
+  const lines = new WeakMap<Socket, { unanswered: number; turn: Promise<unknown> }>()
+  return (request, response) => {
+    const { socket } = request
+    const line = lines.get(socket) ?? { unanswered: 0, turn: Promise.resolve() }
+    // The one being answered, and those waiting behind it.
+    if (line.unanswered > maxWaitingRequests) return void socket.destroy()
+    line.unanswered++
+    lines.set(socket, line)
+    const closed = new Promise<void>((resolve) =>
+      response.once('close', () => {
+        line.unanswered--
+        resolve()
+      }),
+    )
+    line.turn = line.turn.then(() => {
+      // Its connection closed while it waited.
+      if (response.destroyed) return
+      response.once('prefinish', () => {
+        const timer = setTimeout(() => socket.destroy(), answerTimeoutMs)
+        response.once('close', () => clearTimeout(timer))
+      })
+      handle(request, response)
+      return closed
+    })
+  }
+}
+
+/** A failed start in one line, naming the setting to look at. */
+const startError = (setting: string, what: string, error: NodeJS.ErrnoException) =>
+  new Error(`${setting}: ${what} (${error.code ?? error.message})`)
+
 export async function startProxy(settings: ProxySettings, log: Log = (line) => console.log(line)) {
   const metrics = createMetrics()
   const onFailure = () => metrics.storeFailures.inc()
   const store = countedStore(
-    settings.storeUrl ? await createRedisStore(settings.storeUrl, settings, log, onFailure) : createStore(settings),
+    settings.storeUrl
+      ? await createRedisStore(settings.storeUrl, settings, log, onFailure).catch((error: Error) => {
+          throw new Error(`PROXY_STORE: ${error.message}`)
+        })
+      : createStore(settings),
     metrics,
   )
   const app = createApp(settings, log, store, metrics)
@@ -334,13 +381,14 @@ export async function startProxy(settings: ProxySettings, log: Log = (line) => c
       // How often the two timeouts above are checked; Node's 30 s would let a stalled client linger.
       connectionsCheckingInterval: Math.min(1_000, settings.headersTimeoutMs),
     },
-    (request, response) => {
+    // A client has as long to take an answer as it has to send its request.
+    oneAtATime(settings.requestTimeoutMs, (request, response) => {
       // Once the proxy is closing, every answer ends its connection.
       if (closing) response.shouldKeepAlive = false
       inFlight.add(response)
       response.once('close', () => inFlight.delete(response))
       void listener(request, response)
-    },
+    }),
   )
   server.maxConnections = settings.maxConnections
   // Behind a trusted front proxy every connection comes from it: it keeps the per-client count.
@@ -349,12 +397,23 @@ export async function startProxy(settings: ProxySettings, log: Log = (line) => c
   let metricsServer: Awaited<ReturnType<typeof serveMetrics>> | undefined
   try {
     await new Promise<void>((resolve, reject) => {
-      server.once('error', reject)
+      // A port taken or kept for root is the port's fault; anything else (a name that resolves to
+      // nothing, an address of another machine) the address's.
+      server.once('error', (error: NodeJS.ErrnoException) =>
+        reject(
+          /^(EADDRINUSE|EACCES)$/.test(error.code ?? '')
+            ? startError('PROXY_PORT', `cannot listen on port ${settings.port}`, error)
+            : startError('PROXY_LISTEN_HOST', `cannot listen on ${settings.listenHost}`, error),
+        ),
+      )
       server.listen({ port: settings.port, host: settings.listenHost, backlog: settings.listenBacklog }, () =>
         resolve(),
       )
     })
-    if (settings.metricsPort !== undefined) metricsServer = await serveMetrics(metrics, settings.metricsPort)
+    if (settings.metricsPort !== undefined)
+      metricsServer = await serveMetrics(metrics, settings.metricsPort).catch((error: NodeJS.ErrnoException) => {
+        throw startError('PROXY_METRICS_PORT', `cannot listen on port ${settings.metricsPort}`, error)
+      })
   } catch (error) {
     server.close()
     await store.close()

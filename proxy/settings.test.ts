@@ -36,7 +36,7 @@ describe('readSettings', () => {
 
   it('reads lists, choices and addresses in their usual forms', () => {
     const settings = readSettings({
-      PROXY_ALLOWED_ORIGINS: ' https://app.example , capacitor://localhost,',
+      PROXY_ALLOWED_ORIGINS: ' https://app.example , capacitor://localhost,http://[::1]:8080',
       PROXY_BACKEND: 'HIBP',
       PROXY_PADDING: 'off',
       HIBP_BREACH_API_URL: 'http://127.0.0.1:9/api/v3/',
@@ -45,7 +45,7 @@ describe('readSettings', () => {
       PROXY_METRICS_PORT: '9464',
     })
     expect(settings).toMatchObject({
-      allowedOrigins: ['https://app.example', 'capacitor://localhost'],
+      allowedOrigins: ['https://app.example', 'capacitor://localhost', 'http://[::1]:8080'],
       backend: 'hibp',
       padding: false,
       breachApiUrl: 'http://127.0.0.1:9/api/v3',
@@ -71,10 +71,23 @@ describe('readSettings', () => {
     ['PROXY_STORE', 'redis://:secret@'],
     ['PROXY_STORE', 'secret'],
     ['PROXY_STORE', 'redis://:secret%zz@redis.internal'],
+    ['PROXY_STORE', 'redis://:secret@redis.internal/cache'],
+    ['PROXY_STORE', 'redis://:secret@redis.internal/1/2'],
+    ['HIBP_API_KEY', 'secret\u200b'],
+    ['HIBP_API_KEY', 'sécret'],
+    ['HIBP_API_KEY', 'secret key'],
     ['PROXY_UPSTREAM_MAX_BYTES', '100'],
     ['PROXY_UPSTREAM_CONCURRENCY', '0'],
     ['PROXY_CLIENT_MAX_CONNECTIONS', '0'],
     ['PROXY_REQUEST_TIMEOUT_MS', '5000'],
+    ...[
+      'https://app.example/',
+      'app.example',
+      '*',
+      'https://app.example/app',
+      'capacitor://localhost/',
+      'https://App.example',
+    ].map((origin) => ['PROXY_ALLOWED_ORIGINS', `capacitor://localhost,${origin}`]),
   ])('refuses %s=%s, naming the variable and never repeating its value', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name)
     expect(() => readSettings({ [name]: value })).not.toThrow(/secret/)

@@ -39,7 +39,7 @@ export interface ProxySettings {
   upstreamMaxBytes: number
   /** Upstream requests in flight at once; more wait for a free one. */
   upstreamConcurrency: number
-  /** Time a client has to send its request headers, and the whole request. */
+  /** Time a client has to send its request headers, and the whole request (and to take each answer). */
   headersTimeoutMs: number
   requestTimeoutMs: number
   /** Time an idle keep-alive connection stays open. */
@@ -106,14 +106,50 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ProxySetting
     const raw = text(name, 'memory')
     if (raw === 'memory') return ''
     const url = URL.canParse(raw) ? new URL(raw) : undefined
-    // The client decodes the user name and password itself, and would fail on a bad escape without naming this setting.
-    if (!url || !/^rediss?:$/.test(url.protocol) || !url.hostname || !decodes(url.username) || !decodes(url.password)) {
-      throw new Error(`${name} must be memory or a redis:// or rediss:// address`)
+    // The client decodes the user name and password itself, and would fail on a bad escape without
+    // naming this setting; it would read any other path as database 0.
+    if (
+      !url ||
+      !/^rediss?:$/.test(url.protocol) ||
+      !url.hostname ||
+      !decodes(url.username) ||
+      !decodes(url.password) ||
+      !/^(\/\d*)?$/.test(url.pathname)
+    ) {
+      throw new Error(
+        `${name} must be memory or a redis:// or rediss:// address, with at most a database number as its path`,
+      )
     }
     return raw
   }
 
-  const origins = text('PROXY_ALLOWED_ORIGINS', '')
+  // Sent as a header: an invisible character pasted with it would have every lookup fail. No message repeats it.
+  const apiKey = (name: string): string => {
+    const key = text(name, '')
+    if (!/^[\x21-\x7e]*$/.test(key)) throw new Error(`${name} must be visible ASCII characters only`)
+    return key
+  }
+
+  // An origin as a browser sends it, compared exactly: anything more or less never matches. A
+  // non-special scheme (capacitor:) has no origin of its own in a URL, so its parts are compared.
+  const originList = (name: string, fallback: string[]): string[] => {
+    const raw = text(name, '')
+    if (!raw) return fallback
+    const entries = raw
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter(Boolean)
+    const isOrigin = (entry: string) => {
+      const url = URL.canParse(entry) ? new URL(entry) : undefined
+      return url !== undefined && url.host !== '' && `${url.protocol}//${url.host}` === entry
+    }
+    if (!entries.every(isOrigin))
+      throw new Error(
+        `${name} must list origins, scheme://host[:port] with no path or final slash, e.g. https://app.example,capacitor://localhost`,
+      )
+    return entries
+  }
+
   const headersTimeoutMs = integer('PROXY_HEADERS_TIMEOUT_MS', 10_000, 1, 600_000)
   // Node refuses a headers timeout longer than the request timeout.
   const requestTimeoutMs = integer('PROXY_REQUEST_TIMEOUT_MS', 30_000, headersTimeoutMs, 600_000)
@@ -121,16 +157,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ProxySetting
     port: integer('PROXY_PORT', 8787, 0, 65535),
     listenHost: text('PROXY_LISTEN_HOST', '127.0.0.1'),
     backend: oneOf('PROXY_BACKEND', ['sample', 'hibp'] as const),
-    hibpApiKey: text('HIBP_API_KEY', ''),
+    hibpApiKey: apiKey('HIBP_API_KEY'),
     rangeApiUrl: baseUrl('HIBP_RANGE_API_URL', 'https://api.pwnedpasswords.com'),
     breachApiUrl: baseUrl('HIBP_BREACH_API_URL', 'https://haveibeenpwned.com/api/v3'),
     upstreamTimeoutMs: integer('PROXY_UPSTREAM_TIMEOUT_MS', 10_000, 1, 600_000),
-    allowedOrigins: origins
-      ? origins
-          .split(',')
-          .map((o) => o.trim())
-          .filter(Boolean)
-      : defaultOrigins,
+    allowedOrigins: originList('PROXY_ALLOWED_ORIGINS', defaultOrigins),
     clientBurst: integer('PROXY_CLIENT_BURST', 10, 1, 1_000_000),
     clientRefillPerMinute: integer('PROXY_CLIENT_PER_MINUTE', 10, 1, 1_000_000),
     tierRequestsPerMinute: integer('PROXY_TIER_PER_MINUTE', 10, 1, 1_000_000),

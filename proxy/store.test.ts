@@ -1,5 +1,5 @@
 import { Redis } from 'ioredis'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createRedisStore, StoreUnavailable } from './redisStore.ts'
 import { readSettings } from './settings.ts'
 import { createStore, type Store } from './store.ts'
@@ -136,7 +136,7 @@ describe.skipIf(!canStartRedis)('store', () => {
       } finally {
         redis.resume()
       }
-      expect(await store.tier.take('tier')).toBe(0)
+      await vi.waitFor(async () => expect(await store.tier.take('tier')).toBe(0), { timeout: 3000 })
       await store.close()
       // The connection stayed open all along: the commands alone told the store was lost and back.
       expect(logs).toEqual([
@@ -145,22 +145,50 @@ describe.skipIf(!canStartRedis)('store', () => {
       ])
     })
 
-    it('says once that a server refusing writes is lost, and once that it is back', async () => {
-      const logs: string[] = []
-      const store = await createRedisStore(redis.url, readSettings(limits), (line) => logs.push(line))
-      await admin.config('SET', 'maxmemory', '1')
+    it('skips cache writes while too many commands wait for a server that does not answer', async () => {
+      const store = await open()
+      redis.pause()
       try {
-        for (let i = 0; i < 2; i++) await expect(store.clients.take('192.0.2.1')).rejects.toThrow(StoreUnavailable)
+        for (let i = 0; i < 1500; i++) await store.ranges.set(i.toString(16).padStart(5, '0'), Buffer.from('A:1'))
       } finally {
-        await admin.config('SET', 'maxmemory', '0')
+        redis.resume()
       }
-      expect(await store.clients.take('192.0.2.1')).toBe(0)
+      // Answered on the same connection after every write it sent.
+      await store.ranges.get('00000')
+      const kept = await admin.dbsize()
       await store.close()
-      expect(logs).toEqual([
-        `The store at 127.0.0.1:${redis.port} is unreachable (OOM): account lookups answer 503, range lookups skip the cache.`,
-        `The store at 127.0.0.1:${redis.port} is reachable again.`,
-      ])
+      expect(kept).toBeGreaterThan(0)
+      expect(kept).toBeLessThanOrEqual(1000)
     })
+
+    it.each([
+      ['OOM', ['CONFIG', 'SET', 'maxmemory', '1'], ['CONFIG', 'SET', 'maxmemory', '0']],
+      ['READONLY', ['REPLICAOF', '127.0.0.1', '1'], ['REPLICAOF', 'NO', 'ONE']],
+    ])(
+      'says once that a server refusing writes (%s) is lost, and once that it is back',
+      async (kind, refuse, allow) => {
+        const logs: string[] = []
+        const store = await createRedisStore(redis.url, readSettings(limits), (line) => logs.push(line))
+        await admin.call(refuse[0]!, ...refuse.slice(1))
+        try {
+          // For longer than the store waits between probes, with lookups going on: it still answers reads.
+          const until = performance.now() + 2500
+          while (performance.now() < until) {
+            await expect(store.clients.take('192.0.2.1')).rejects.toThrow(StoreUnavailable)
+            await store.ranges.get('5BAA6')
+            await new Promise((resolve) => setTimeout(resolve, 100))
+          }
+        } finally {
+          await admin.call(allow[0]!, ...allow.slice(1))
+        }
+        await vi.waitFor(async () => expect(await store.clients.take('192.0.2.1')).toBe(0), { timeout: 3000 })
+        await store.close()
+        expect(logs).toEqual([
+          `The store at 127.0.0.1:${redis.port} is unreachable (${kind}): account lookups answer 503, range lookups skip the cache.`,
+          `The store at 127.0.0.1:${redis.port} is reachable again.`,
+        ])
+      },
+    )
 
     it('refuses to start on a server it cannot reach or log in to, never repeating the password', async () => {
       const locked = await startRedis({ password: 'pa55-word' })

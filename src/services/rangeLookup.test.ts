@@ -57,7 +57,6 @@ describe('lookUpPassword', () => {
 
   it.each([
     ['no matching line', lines(`${other}:3`, `${'F'.repeat(35)}:1`)],
-    ['the suffix in lower case only', lines(`${other}:3`, `${suffix.toLowerCase()}:99`)],
     ['a count of zero (padding)', lines(`${suffix}:0`, `${other}:3`)],
     ['an empty count', lines(`${suffix}:`, `${other}:3`)],
   ])('does not find the password with %s', async (_, body) => {
@@ -80,6 +79,9 @@ describe('lookUpPassword', () => {
     ['a count that is not decimal', `${other}:0x10`],
     ['two counts on a line', `${other}:1 2`],
     ['white space only before the first line', `\n${other}:3`],
+    // A password in the answer must never read as "not found".
+    ['digits in lower case', lines(`${other}:3`, `${suffix.toLowerCase()}:99`)],
+    ['the suffix listed twice, its count hidden by the first', lines(`${suffix}:0`, `${other}:3`, `${suffix}:12`)],
   ])('is refused when the 200 is not a range response: %s', async (_, body) => {
     expect(await lookUp(body)).toEqual({ kind: 'refused' })
   })

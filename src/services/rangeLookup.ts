@@ -43,12 +43,17 @@ export async function lookUpPassword(pwd: string, signal: AbortSignal): Promise<
   if (reply.kind !== 'answer') return reply
   if (reply.status !== 200) return refusal(`The range lookup answered ${reply.status}`)
   if (!isRangeResponse(reply.body)) return refusal('Not a range response')
-  const count = Number(search(hash.slice(5).toUpperCase(), reply.body))
+  const suffix = hash.slice(5).toUpperCase()
+  // The service lists each suffix once: a second listing may hold the count
+  // the first one hides.
+  if (reply.body.indexOf(suffix) !== reply.body.lastIndexOf(suffix)) return refusal('The suffix is listed twice')
+  const count = Number(search(suffix, reply.body))
   return count > 0 ? { kind: 'found', count } : { kind: 'notFound' }
 }
 
-const isHexDigit = (code: number) =>
-  (code >= 48 && code <= 57) || (code >= 65 && code <= 70) || (code >= 97 && code <= 102)
+// In upper case, as the service writes them: a suffix in lower case would
+// match nothing, and read as "not found".
+const isHexDigit = (code: number) => (code >= 48 && code <= 57) || (code >= 65 && code <= 70)
 const isDigit = (code: number) => code >= 48 && code <= 57
 const isBlank = (code: number) => code === 32 || code === 9 || code === 13
 
@@ -57,7 +62,7 @@ const COLON = 58
 
 /**
  * Whether a successful answer really is a range response: lines of 35
- * hexadecimal digits, ":" and a decimal count (white space around the count
+ * upper-case hexadecimal digits, ":" and a decimal count (white space around the count
  * allowed, CR LF or LF between lines), at least one of them, and nothing but
  * white space after the last one. A captive portal, an error page or an empty
  * body answering 200 is not, and must not read as "not found". One pass over

@@ -175,5 +175,44 @@ describe.runIf(browserPath)('accessibility in the browser', () => {
         },
       )
     })
+
+    // Forced colours take away the tint the toolkit marks a focused button with.
+    it.for([
+      { control: 'Back', button: '.ion-page:not(.ion-page-hidden) ion-back-button' },
+      { control: 'Check', button: '.ion-page:not(.ion-page-hidden) ion-button.check' },
+    ])('shows keyboard focus on "$control" in forced colours', async ({ button }, { expect }) => {
+      const { page, context } = await openApp(stack, '/pwd', { look })
+      await page.emulateMedia({ forcedColors: 'active' })
+      await page.locator('#pwd').fill('typed')
+      const control = page.locator(button)
+      const box = (await control.boundingBox())!
+      const shot = async () => {
+        await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+        return page.screenshot({ clip: { x: box.x, y: box.y, width: box.width, height: box.height } })
+      }
+      const unfocused = await shot()
+      for (let tab = 0; tab < 12 && !(await control.evaluate((element) => element.matches(':focus-within'))); tab++)
+        await page.keyboard.press('Tab')
+      await page.locator(`${button}.ion-focused`).waitFor()
+      expect((await shot()).equals(unfocused)).toBe(false)
+      await context.close()
+    })
+  })
+
+  it("draws a focused field's label in a red that reads as small text", async ({ expect }) => {
+    const { page, context } = await openApp(stack, '/acc', { look: 'android' })
+    await page.locator('ion-input input').fill('someone@example.com')
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+    const [red, green, blue] = (
+      await page.locator('ion-input .label-text').evaluate((label) => getComputedStyle(label).color)
+    )
+      .match(/\d+/g)!
+      .map((channel) => {
+        const value = Number(channel) / 255
+        return value <= 0.04045 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4
+      })
+    const againstWhite = 1.05 / (0.2126 * red + 0.7152 * green + 0.0722 * blue + 0.05)
+    expect(againstWhite).toBeGreaterThanOrEqual(4.5)
+    await context.close()
   })
 })

@@ -171,22 +171,73 @@ describe.runIf(browserPath)('layout for small screens, tablets and large text', 
       await context.close()
     })
 
-    it.each(['/pwd', '/acc'])('shows the title of %s whole on a small phone at 200 %% zoom', async (path) => {
-      const { page, context } = await openApp(stack, path, {
-        look,
-        viewport: { width: 180, height: 320 },
-        deviceScaleFactor: 2,
-      })
-      const title = page.locator('ion-title')
-      await title.waitFor()
-      const shown = () =>
-        title.evaluate((element) => {
-          const text = element.shadowRoot!.querySelector<HTMLElement>('.toolbar-title')!
-          return text.scrollWidth <= text.clientWidth
+    it.for([
+      { phone: '320 px', text: 16, viewport: { width: 320, height: 568 } },
+      { phone: '360 px', text: 20, viewport: { width: 360, height: 640 } },
+      { phone: '390 px', text: 24, viewport: { width: 390, height: 844 } },
+      { phone: '430 px', text: 32, viewport: { width: 430, height: 932 } },
+      { phone: '360 px at 200 % zoom', text: 16, viewport: { width: 180, height: 320 }, deviceScaleFactor: 2 },
+    ])(
+      "shows each toolbar's title whole and clear of its buttons on a $phone phone with $text px text",
+      async ({ text, viewport, deviceScaleFactor }) => {
+        const { page, context } = await openApp(stack, '/', { look, viewport, deviceScaleFactor })
+        const session = await context.newCDPSession(page)
+        await session.send('Page.setFontSizes', { fontSizes: { standard: text } })
+        // The title cut short or run under a button, on the screen shown.
+        const fault = () =>
+          page.evaluate(() => {
+            const screen = document.querySelector('.ion-page:not(.ion-page-hidden)')!
+            const title = screen.querySelector('ion-title')!
+            const line = title.shadowRoot!.querySelector('.toolbar-title')!
+            const range = document.createRange()
+            range.selectNodeContents(title)
+            const words = range.getBoundingClientRect()
+            const under = [...screen.querySelectorAll('ion-buttons')].some((buttons) => {
+              const box = buttons.getBoundingClientRect()
+              return (
+                words.left < box.right && words.right > box.left && words.top < box.bottom && words.bottom > box.top
+              )
+            })
+            if (line.scrollWidth > line.clientWidth) return `cut: ${title.textContent}`
+            return under ? `under a button: ${title.textContent}` : ''
+          })
+        for (const path of ['/pwd', '/acc']) {
+          await page.goto(stack.appUrl + path)
+          await page.locator('ion-title').waitFor()
+          await expect.poll(fault).toBe('')
+        }
+        await checkAccount(page, 'breached@example.com')
+        await page.locator('.breach-item').first().waitFor()
+        await expect.poll(fault).toBe('')
+        await context.close()
+      },
+    )
+
+    it.for([
+      { count: '222947', text: 16, viewport: { width: 180, height: 320 }, deviceScaleFactor: 2 },
+      { count: '10434004', text: 24, viewport: { width: 360, height: 640 } },
+      { count: '9007199254740991', text: 16, viewport: { width: 180, height: 320 }, deviceScaleFactor: 2 },
+    ])(
+      'shows a count of $count on one line, whole, at $viewport.width CSS pixels with $text px text',
+      async ({ count, text, viewport, deviceScaleFactor }) => {
+        const { page, context } = await openApp(stack, '/', { look, viewport, deviceScaleFactor })
+        const session = await context.newCDPSession(page)
+        await session.send('Page.setFontSizes', { fontSizes: { standard: text } })
+        await page.goto(`${stack.appUrl}/unsafe?count=${count}`)
+        const shown = await page.locator('.count').evaluate((line) => {
+          const range = document.createRange()
+          range.selectNodeContents(line)
+          const { left, right } = range.getBoundingClientRect()
+          return {
+            text: line.textContent!.trim(),
+            lines: range.getClientRects().length,
+            whole: left >= 0 && right <= innerWidth,
+          }
         })
-      await expect.poll(shown).toBe(true)
-      await context.close()
-    })
+        expect(shown).toEqual({ text: count, lines: 1, whole: true })
+        await context.close()
+      },
+    )
 
     it('keeps every text clear of the notch on a phone held sideways', async () => {
       const width = 844
@@ -218,6 +269,9 @@ describe.runIf(browserPath)('layout for small screens, tablets and large text', 
       await page.goto(`${stack.appUrl}/acc`)
       await checkAccount(page, 'breached@example.com')
       await page.locator('.breach-item').first().waitFor()
+      expect(await intoNotch()).toEqual([])
+      await page.goto(`${stack.appUrl}/breaches/Unknown`)
+      await page.locator('.missing').waitFor()
       expect(await intoNotch()).toEqual([])
       await context.close()
     })
