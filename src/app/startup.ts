@@ -7,6 +7,7 @@ import { helpers } from '@/config/config'
 import { platform } from '@/platform/platform'
 import { platformState } from '@/platform/platformState'
 import { prefersReducedMotion } from '@/platform/motion'
+import { reloadForFailedLoad } from '@/platform/reload'
 import { routes } from './routes'
 import { startServices } from './services'
 import { registerOfflineWorker } from './offlineWorker'
@@ -18,6 +19,10 @@ import { paintStatusBar, showStatusBarAreaWhereNeeded } from '@/behaviours/statu
 // is known.
 export function startApp(history: RouterHistory = createWebHistory('/')) {
   const router = createRouter({ history, routes })
+  // A screen whose code failed to load opens on a fresh page.
+  router.onError((failure, to) => {
+    if (!reloadForFailedLoad(to.fullPath)) helpers.err(failure)
+  })
 
   registerOfflineWorker()
 

@@ -1,10 +1,11 @@
 import { onMounted, reactive, readonly, ref, type Ref } from 'vue'
 import { onBeforeRouteLeave } from 'vue-router'
 import { loadingController } from '@ionic/vue'
-import { links } from '@/config/config'
+import { helpers, links } from '@/config/config'
 import { breachesService } from '@/services/breachesService'
-import type { Lookup, Outcome } from '@/services/lookup'
+import { cancelled, type Lookup, type Outcome } from '@/services/lookup'
 import { reviewAppService } from '@/services/reviewAppService'
+import { reloadForFailedLoad } from '@/platform/reload'
 import type { ModalHost } from './useModalHost'
 import type { NetworkGuard } from './useNetworkGuard'
 import { useScreenAlert } from './useScreenAlert'
@@ -18,20 +19,50 @@ interface LookupUnderWay {
 export const isFilled = (text: string) => text.trim() !== ''
 
 // The flow both check screens share. The screen is built with nothing of the
-// last account check left. A check asks the network guard first, then runs
-// one lookup at a time under the loading overlay: a completed check is
-// counted and handed to the screen's `route`, a failure shows its alert and
-// counts nothing, and the field empties after every lookup that ran to its
-// end. Leaving the screen while a lookup is under way aborts it and dismisses
-// the overlay at once; nothing is then counted, routed or emptied.
-export function useCheck(lookup: Lookup, guard: NetworkGuard, host: ModalHost, route: (outcome: Outcome) => void) {
+// last account check left, and fetches the code of the screens its answers
+// lead to (`prepareResults`). A check asks the network guard first, then runs
+// one lookup at a time under the loading overlay, once that code is here: a
+// completed check is counted and handed to the screen's `route`, a failure
+// shows its alert and counts nothing, and the field empties after every
+// lookup that ran to its end. Leaving the screen while a lookup is under way
+// aborts it and dismisses the overlay at once; nothing is then counted,
+// routed or emptied.
+export function useCheck(
+  lookup: Lookup,
+  prepareResults: () => Promise<void>,
+  guard: NetworkGuard,
+  host: ModalHost,
+  route: (outcome: Outcome) => void,
+) {
   const requestPending = ref(false)
   // Set from the first moment, before the overlay exists: a second start in
   // that gap is refused too.
   let underWay: LookupUnderWay | undefined
   const { showAlert } = useScreenAlert()
 
-  onMounted(() => breachesService.clear())
+  onMounted(() => {
+    breachesService.clear()
+    prepareResults().catch(reloadForMissingResults)
+  })
+
+  // Code that failed to load comes only with a fresh page. Offline, or when
+  // the page was made fresh for it a moment ago, it cannot be had for now,
+  // and a check ends as one without a connection.
+  function reloadForMissingResults(failure: unknown) {
+    helpers.err(failure)
+    return reloadForFailedLoad()
+  }
+
+  // An answer that no screen can show would be lost, yet counted: the lookup
+  // waits for their code, which is usually here from the screen's start.
+  async function lookUpWithResultsReady(text: string, signal: AbortSignal): Promise<Outcome> {
+    try {
+      await prepareResults()
+    } catch (failure) {
+      return reloadForMissingResults(failure) ? cancelled : { kind: 'offline' }
+    }
+    return lookup(text, signal)
+  }
 
   async function run(field: Ref<string>) {
     if (!guard.checkNetworkStatus()) {
@@ -47,7 +78,7 @@ export function useCheck(lookup: Lookup, guard: NetworkGuard, host: ModalHost, r
       current.overlay = await loadingController.create({ htmlAttributes: { 'aria-label': 'Checking' } })
       void current.overlay.present()
       requestPending.value = true
-      const outcome = await lookup(field.value, current.controller.signal)
+      const outcome = await lookUpWithResultsReady(field.value, current.controller.signal)
       // An answer that came in just as the screen was left is dropped too.
       if (current.controller.signal.aborted) return
       if (outcome.kind === 'found' || outcome.kind === 'notFound') {

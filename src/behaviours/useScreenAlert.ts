@@ -16,8 +16,12 @@ export function useScreenAlert() {
     if (isScreenGone) return alert.remove()
     complete?.(alert)
     shown = alert
-    void alert.onDidDismiss().then(() => {
+    // Gone for the leave guard once its closing starts: a check made at once
+    // after OK must reach its result while the alert still fades.
+    void alert.onWillDismiss().then(() => {
       if (shown === alert) shown = undefined
+    })
+    void alert.onDidDismiss().then(() => {
       // The focus goes back where it was, unless that was nowhere (the check's
       // button is disabled once its field empties): the field takes it then.
       if (!isScreenGone && document.activeElement === document.body) screenField()?.focus()

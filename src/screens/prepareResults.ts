@@ -1,12 +1,12 @@
-import { helpers } from '@/config/config'
 import characterPositive from '@/assets/img/Icon-Character-Positive.svg'
 import verifiedCheckmark from '@/assets/img/Icon-Verified-Checkmark.svg'
-import { resultScreens } from './resultScreens'
+import { loadOnce, resultScreens } from './resultScreens'
 
 // What the page fetches once an answer has come must not tell the web host
 // whether it was found: a check screen fetches the code and pictures of
-// every screen its answer can lead to before the answer is known. The
-// pictures are kept, so the page shows them without asking again.
+// every screen its answer can lead to before the answer is known, and sends
+// no lookup before the code is here. The pictures are kept, so the page
+// shows them without asking again.
 const pictures: HTMLImageElement[] = []
 
 function keep(url: string) {
@@ -16,31 +16,27 @@ function keep(url: string) {
 }
 
 const results = {
-  async unsafe() {
+  unsafe: loadOnce(async () => {
     const [, { default: animation }] = await Promise.all([
       resultScreens.unsafe(),
       import('@/assets/lottie/unsafe.json'),
     ])
     // The player asks for each image by folder and file name, from the root.
     for (const asset of animation.assets) keep(`/${asset.u}${asset.p}`)
-  },
-  async safe() {
+  }),
+  safe: loadOnce(async () => {
     keep(characterPositive)
     await resultScreens.safe()
-  },
-  async breaches() {
+  }),
+  breaches: loadOnce(async () => {
     keep(verifiedCheckmark)
     await resultScreens.breaches()
-  },
+  }),
 }
 
-const prepared = new Set<keyof typeof results>()
-
-function prepare(...screens: Array<keyof typeof results>) {
-  for (const screen of screens.filter((screen) => !prepared.has(screen))) {
-    prepared.add(screen)
-    results[screen]().catch(helpers.err)
-  }
+/** Completes once the code of every screen named is here. */
+async function prepare(...screens: Array<keyof typeof results>) {
+  await Promise.all(screens.map((screen) => results[screen]()))
 }
 
 /** Found leads to `Unsafe`, not found to `Safe`. */

@@ -13,6 +13,7 @@ const checks = [
     path: '/pwd',
     button: 'Password',
     lookup: '/range/',
+    found: '/unsafe?count=12',
     check: (page: Page) => checkPassword(page, 'password'),
   },
   {
@@ -20,6 +21,7 @@ const checks = [
     path: '/acc',
     button: 'Account',
     lookup: '/api/v2/breachedaccount/',
+    found: '/breaches',
     check: (page: Page) => checkAccount(page, 'breached@example.com'),
   },
 ]
@@ -57,7 +59,7 @@ describe.runIf(browserPath)('a check that gets no true answer', () => {
   }
 
   describe.each(looks)('in the %s look', (look) => {
-    describe.each(checks)('the $name check', ({ path, button, lookup, check }) => {
+    describe.each(checks)('the $name check', ({ path, button, lookup, found, check }) => {
       it('ends a lookup that gets no answer at the time limit with the network alert, counting nothing', async () => {
         proxy.answer({ status: 200, hang: true })
         const { page } = await open(path, { look, clock: true })
@@ -140,6 +142,28 @@ describe.runIf(browserPath)('a check that gets no true answer', () => {
         await page.goBack()
         await page.waitForURL((url) => url.pathname === '/')
         expect(await page.locator('ion-alert').count()).toBe(0)
+      })
+
+      it('shows the answer of a check made while the last alert still closes', async () => {
+        proxy.answer({ status: 503 })
+        const { page, context } = await open(path, { look })
+        await check(page)
+        await expect.poll(() => alertHeader(page).textContent()).toBe('Request blocked')
+        await page.waitForFunction(() => document.getAnimations().every((shown) => shown.playState !== 'running'))
+        // A slow device: the alert takes ten times as long to close.
+        const cdp = await context.newCDPSession(page)
+        await cdp.send('Animation.enable')
+        await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 })
+        proxy.answer((request) => ({
+          status: 200,
+          body: request.url.startsWith('/range/') ? '1E4C9B93F3F0682250B6CF8331B7EE68FD8:12' : '[]',
+        }))
+
+        await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click()
+        await check(page)
+        expect(await page.locator('ion-alert').count()).toBe(1)
+        await page.waitForURL(`**${found}`)
+        expect(await checksCounted(page)).toBe(1)
       })
 
       it('shows the network alert when the browser is offline', async () => {
