@@ -113,6 +113,34 @@ describe('connections', () => {
     expect((await send(proxy.url, '/healthz')).status).toBe(200)
   })
 
+  it.each([
+    { ending: 'the client leaves', pipelined: 3, outcome: / abandoned by the client/ },
+    { ending: 'the proxy shuts down', pipelined: 3, outcome: / cut at shutdown/ },
+    { ending: 'more than 16 wait', pipelined: 18, outcome: / closed: too many waiting/ },
+  ])('logs every pipelined request once when $ending before their turn', async ({ ending, pipelined, outcome }) => {
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const upstream = await startFakeUpstream(() => ({ status: 200, body: `${'0'.repeat(35)}:1`, until: held }))
+    cleanups.push(() => upstream.close())
+    const logs: string[] = []
+    const proxy = await startProxy(
+      readSettings({ PROXY_PORT: '0', PROXY_BACKEND: 'hibp', HIBP_RANGE_API_URL: upstream.url }),
+      (line) => logs.push(line),
+    )
+    const client = await open(proxy)
+    const prefixes = Array.from({ length: pipelined }, (_, i) => (0x10000 + i).toString(16))
+    client.socket.write(prefixes.map((prefix) => `GET /range/${prefix} HTTP/1.1\r\nHost: proxy\r\n\r\n`).join(''))
+    if (ending !== 'more than 16 wait') await vi.waitFor(() => expect(upstream.requests).toHaveLength(1))
+    if (ending === 'the client leaves') client.socket.destroy()
+    const closed = ending === 'the proxy shuts down' ? proxy.close() : undefined
+    release()
+    await client.ended
+    await (closed ?? proxy.close())
+    const lines = logs.filter((line) => line.startsWith('GET '))
+    expect(lines).toHaveLength(pipelined)
+    expect(lines).toContainEqual(expect.stringMatching(outcome))
+  })
+
   it('closes a connection whose client does not take its answers in time', async () => {
     // Answers larger than what the system buffers for a client that does not read.
     const lines = Array.from({ length: 40_000 }, (_, i) => `${i.toString(16).toUpperCase().padStart(35, '0')}:1`)

@@ -316,14 +316,24 @@ const maxWaitingRequests = 16
  * that pipelines requests and never reads holds one answer in the proxy, not all of them. More
  * waiting requests than `maxWaitingRequests`, or an answer not taken within `answerTimeoutMs`
  * (no socket timeout could tell it from a request waiting upstream), close the connection.
+ * `unanswered` hears of each request whose connection closed before its turn, and whether the
+ * proxy closed it for having too many waiting.
  */
-function oneAtATime(answerTimeoutMs: number, handle: Handler): Handler {
-  const lines = new WeakMap<Socket, { unanswered: number; turn: Promise<unknown> }>()
+function oneAtATime(
+  answerTimeoutMs: number,
+  handle: Handler,
+  unanswered: (request: IncomingMessage, tooMany: boolean) => void,
+): Handler {
+  const lines = new WeakMap<Socket, { unanswered: number; turn: Promise<unknown>; tooMany: boolean }>()
   return (request, response) => {
     const { socket } = request
-    const line = lines.get(socket) ?? { unanswered: 0, turn: Promise.resolve() }
+    const line = lines.get(socket) ?? { unanswered: 0, turn: Promise.resolve(), tooMany: false }
     // The one being answered, and those waiting behind it.
-    if (line.unanswered > maxWaitingRequests) return void socket.destroy()
+    if (line.unanswered > maxWaitingRequests) {
+      line.tooMany = true
+      unanswered(request, true)
+      return void socket.destroy()
+    }
     line.unanswered++
     lines.set(socket, line)
     const closed = new Promise<void>((resolve) =>
@@ -334,7 +344,7 @@ function oneAtATime(answerTimeoutMs: number, handle: Handler): Handler {
     )
     line.turn = line.turn.then(() => {
       // Its connection closed while it waited.
-      if (response.destroyed) return
+      if (response.destroyed) return unanswered(request, line.tooMany)
       response.once('prefinish', () => {
         const timer = setTimeout(() => socket.destroy(), answerTimeoutMs)
         response.once('close', () => clearTimeout(timer))
@@ -373,6 +383,16 @@ export async function startProxy(settings: ProxySettings, log: Log = (line) => c
 
   let closing = false
   const inFlight = new Set<ServerResponse>()
+  // A request that never had its turn still gets its line and its count; its route is not known yet.
+  const unanswered = (request: IncomingMessage, tooMany: boolean) => {
+    const [outcome, status] = tooMany
+      ? ['closed: too many waiting', 'dropped']
+      : closing
+        ? ['cut at shutdown', 'cut']
+        : ['abandoned by the client', 'abandoned']
+    metrics.requests.inc({ route: '-', status })
+    log(`${request.method} - ${outcome}`)
+  }
   const server = createServer(
     {
       headersTimeout: settings.headersTimeoutMs,
@@ -382,13 +402,17 @@ export async function startProxy(settings: ProxySettings, log: Log = (line) => c
       connectionsCheckingInterval: Math.min(1_000, settings.headersTimeoutMs),
     },
     // A client has as long to take an answer as it has to send its request.
-    oneAtATime(settings.requestTimeoutMs, (request, response) => {
-      // Once the proxy is closing, every answer ends its connection.
-      if (closing) response.shouldKeepAlive = false
-      inFlight.add(response)
-      response.once('close', () => inFlight.delete(response))
-      void listener(request, response)
-    }),
+    oneAtATime(
+      settings.requestTimeoutMs,
+      (request, response) => {
+        // Once the proxy is closing, every answer ends its connection.
+        if (closing) response.shouldKeepAlive = false
+        inFlight.add(response)
+        response.once('close', () => inFlight.delete(response))
+        void listener(request, response)
+      },
+      unanswered,
+    ),
   )
   server.maxConnections = settings.maxConnections
   // Behind a trusted front proxy every connection comes from it: it keeps the per-client count.
