@@ -72,6 +72,9 @@ export async function createRedisStore(
     maxRetriesPerRequest: 0,
     commandTimeout: commandTimeoutMs,
     connectTimeout: connectTimeoutMs,
+    // A primary demoted in a failover refuses writes on the connection it keeps; a new connection
+    // to the same address reaches the one that took its place.
+    reconnectOnError: (error) => error.message.startsWith('READONLY'),
   })
   redis.defineCommand('takeTier', { numberOfKeys: 1, lua: takeTier })
   redis.defineCommand('takeClient', { numberOfKeys: 1, lua: takeClient })

@@ -1,3 +1,5 @@
+import { once } from 'node:events'
+import { connect, createServer, type AddressInfo } from 'node:net'
 import { Redis } from 'ioredis'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createRedisStore, StoreUnavailable } from './redisStore.ts'
@@ -189,6 +191,37 @@ describe.skipIf(!canStartRedis)('store', () => {
         ])
       },
     )
+
+    it('follows a failover: once its primary is demoted, it writes to the one its address now leads to', async () => {
+      const successor = await startRedis()
+      // The store's address, as a name or a virtual address that a failover points elsewhere.
+      let primary = redis.port
+      const address = createServer((client) => {
+        const server = connect(primary, '127.0.0.1')
+        client.pipe(server).pipe(client)
+        client.on('error', () => server.destroy())
+        server.on('error', () => client.destroy())
+      }).listen(0, '127.0.0.1')
+      await once(address, 'listening')
+      const { port } = address.address() as AddressInfo
+      const logs: string[] = []
+      const store = await createRedisStore(`redis://127.0.0.1:${port}`, readSettings(limits), (line) => logs.push(line))
+      try {
+        await admin.call('REPLICAOF', '127.0.0.1', String(successor.port))
+        primary = successor.port
+        await expect(store.clients.take('192.0.2.1')).rejects.toThrow(StoreUnavailable)
+        await vi.waitFor(async () => expect(await store.clients.take('192.0.2.1')).toBe(0), { timeout: 5000 })
+        expect(logs).toEqual([
+          `The store at 127.0.0.1:${port} is unreachable (READONLY): account lookups answer 503, range lookups skip the cache.`,
+          `The store at 127.0.0.1:${port} is reachable again.`,
+        ])
+      } finally {
+        await store.close()
+        await admin.call('REPLICAOF', 'NO', 'ONE')
+        address.close()
+        await successor.stop()
+      }
+    })
 
     it('refuses to start on a server it cannot reach or log in to, never repeating the password', async () => {
       const locked = await startRedis({ password: 'pa55-word' })
