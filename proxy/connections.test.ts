@@ -12,6 +12,13 @@ type Proxy = Awaited<ReturnType<typeof startProxy>>
 
 const request = 'GET /range/5baa6 HTTP/1.1\r\nHost: proxy\r\n\r\n'
 
+/** A proxy on the real service's backend, forwarding to `upstream`, its log lines kept in `logs`. */
+const forwardingTo = (upstream: FakeUpstream, env: Record<string, string> = {}, logs: string[] = []) =>
+  startProxy(
+    readSettings({ PROXY_PORT: '0', PROXY_BACKEND: 'hibp', HIBP_RANGE_API_URL: upstream.url, ...env }),
+    (line) => logs.push(line),
+  )
+
 describe('connections', () => {
   const cleanups: (() => Promise<unknown> | void)[] = []
   afterEach(async () => {
@@ -123,10 +130,7 @@ describe('connections', () => {
     const upstream = await startFakeUpstream(() => ({ status: 200, body: `${'0'.repeat(35)}:1`, until: held }))
     cleanups.push(() => upstream.close())
     const logs: string[] = []
-    const proxy = await startProxy(
-      readSettings({ PROXY_PORT: '0', PROXY_BACKEND: 'hibp', HIBP_RANGE_API_URL: upstream.url }),
-      (line) => logs.push(line),
-    )
+    const proxy = await forwardingTo(upstream, {}, logs)
     const client = await open(proxy)
     const prefixes = Array.from({ length: pipelined }, (_, i) => (0x10000 + i).toString(16))
     client.socket.write(prefixes.map((prefix) => `GET /range/${prefix} HTTP/1.1\r\nHost: proxy\r\n\r\n`).join(''))
@@ -147,15 +151,10 @@ describe('connections', () => {
     const upstream = await startFakeUpstream(() => ({ status: 200, body: lines.join('\r\n') }))
     cleanups.push(() => upstream.close())
     const logs: string[] = []
-    const proxy = await startProxy(
-      readSettings({
-        PROXY_PORT: '0',
-        PROXY_BACKEND: 'hibp',
-        HIBP_RANGE_API_URL: upstream.url,
-        PROXY_HEADERS_TIMEOUT_MS: '100',
-        PROXY_REQUEST_TIMEOUT_MS: '200',
-      }),
-      (line) => logs.push(line),
+    const proxy = await forwardingTo(
+      upstream,
+      { PROXY_HEADERS_TIMEOUT_MS: '100', PROXY_REQUEST_TIMEOUT_MS: '200' },
+      logs,
     )
     cleanups.push(() => proxy.close())
     const stalled = await open(proxy)
@@ -190,15 +189,7 @@ describe('closing', () => {
       asked()
       return { status: 200, body: '0018A45C4D1DEF81644B54AB7F969B88D65:1', delayMs: 50 }
     })
-    const proxy = await startProxy(
-      readSettings({
-        PROXY_PORT: '0',
-        PROXY_BACKEND: 'hibp',
-        HIBP_RANGE_API_URL: upstream.url,
-        PROXY_SHUTDOWN_GRACE_MS: '100',
-      }),
-      () => {},
-    )
+    const proxy = await forwardingTo(upstream, { PROXY_SHUTDOWN_GRACE_MS: '100' })
     const dripping = connect({ host: '127.0.0.1', port: proxy.port })
     dripping.on('error', () => {})
     await once(dripping, 'connect')
@@ -224,15 +215,10 @@ describe('closing', () => {
       return { status: 200, hang: true }
     })
     const logs: string[] = []
-    const proxy = await startProxy(
-      readSettings({
-        PROXY_PORT: '0',
-        PROXY_BACKEND: 'hibp',
-        HIBP_RANGE_API_URL: upstream.url,
-        PROXY_UPSTREAM_TIMEOUT_MS: '60000',
-        PROXY_SHUTDOWN_GRACE_MS: '100',
-      }),
-      (line) => logs.push(line),
+    const proxy = await forwardingTo(
+      upstream,
+      { PROXY_UPSTREAM_TIMEOUT_MS: '60000', PROXY_SHUTDOWN_GRACE_MS: '100' },
+      logs,
     )
     const stalled = send(proxy.url, '/range/5baa6').catch((error: NodeJS.ErrnoException) => error.code)
     await upstreamAsked
