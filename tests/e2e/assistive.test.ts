@@ -178,14 +178,14 @@ describe.runIf(browserPath)('layout for small screens, tablets and large text', 
       { phone: '430 px', text: 32, viewport: { width: 430, height: 932 } },
       { phone: '360 px at 200 % zoom', text: 16, viewport: { width: 180, height: 320 }, deviceScaleFactor: 2 },
     ])(
-      "shows each toolbar's title whole and clear of its buttons on a $phone phone with $text px text",
+      "shows each toolbar's title clear of its buttons, whole but for an account, on a $phone phone with $text px text",
       async ({ text, viewport, deviceScaleFactor }) => {
         const { page, context } = await openApp(stack, '/', { look, viewport, deviceScaleFactor })
         const session = await context.newCDPSession(page)
         await session.send('Page.setFontSizes', { fontSizes: { standard: text } })
-        // The title cut short or run under a button, on the screen shown.
-        const fault = () =>
-          page.evaluate(() => {
+        // The title cut short (where it may not be) or run under a button, on the screen shown.
+        const fault = (mayEndInEllipsis = false) =>
+          page.evaluate((mayEndInEllipsis) => {
             const screen = document.querySelector('.ion-page:not(.ion-page-hidden)')!
             const title = screen.querySelector('ion-title')!
             const line = title.shadowRoot!.querySelector('.toolbar-title')!
@@ -198,17 +198,24 @@ describe.runIf(browserPath)('layout for small screens, tablets and large text', 
                 words.left < box.right && words.right > box.left && words.top < box.bottom && words.bottom > box.top
               )
             })
-            if (line.scrollWidth > line.clientWidth) return `cut: ${title.textContent}`
+            if (!mayEndInEllipsis && line.scrollWidth > line.clientWidth) return `cut: ${title.textContent}`
             return under ? `under a button: ${title.textContent}` : ''
-          })
-        for (const path of ['/pwd', '/acc']) {
+          }, mayEndInEllipsis)
+        for (const path of ['/nowhere', '/pwd', '/acc']) {
           await page.goto(stack.appUrl + path)
           await page.locator('ion-title').waitFor()
-          await expect.poll(fault).toBe('')
+          await expect.poll(() => fault()).toBe('')
         }
+        // The account keeps to one line, so that the list below keeps its room.
         await checkAccount(page, 'breached@example.com')
         await page.locator('.breach-item').first().waitFor()
-        await expect.poll(fault).toBe('')
+        await expect.poll(() => fault(true)).toBe('')
+        const room = await page.locator('.scroller').evaluate((list) => list.getBoundingClientRect().height)
+        const row = await page
+          .locator('.rows li')
+          .first()
+          .evaluate((item) => item.getBoundingClientRect().height)
+        expect(room).toBeGreaterThanOrEqual(row)
         await context.close()
       },
     )
