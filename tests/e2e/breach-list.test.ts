@@ -26,6 +26,9 @@ const rows = (page: Page) =>
   )
 
 const counter = (page: Page) => page.locator('.counter').textContent()
+/** Once the screens have stopped sliding. */
+const settled = (page: Page) =>
+  page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'))
 const search = (page: Page, text: string) => page.locator('ion-searchbar input').fill(text)
 
 describe.runIf(browserPath)('the breach list in the browser', () => {
@@ -103,6 +106,7 @@ describe.runIf(browserPath)('the breach list in the browser', () => {
         ['breach1', 111],
       ] as const) {
         await page.waitForURL('**/breaches')
+        await settled(page)
         await search(page, filter)
         await expect.poll(() => counter(page)).toBe(`${counted} results found`)
         await scroller.evaluate((list) => list.scrollTo(0, list.scrollHeight / 2))

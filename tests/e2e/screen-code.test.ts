@@ -154,7 +154,11 @@ describe.runIf(browserPath)('a page opened before a deploy, under no offline wor
   beforeAll(async () => {
     next = await buildWithChange('deployed-build', { file: 'src/screens/Pwd.vue', from: "Don't worry.", to: 'Relax.' })
   })
-  afterAll(() => next?.remove())
+  // The shared web host goes back to the build the other tests serve before this one is removed.
+  afterAll(async () => {
+    await stack.webHost.deploy(e2eDist)
+    await next?.remove()
+  })
 
   it.each(looks)('opens the password screen of the new build and checks, in the %s look', async (look) => {
     await stack.webHost.deploy(e2eDist)
