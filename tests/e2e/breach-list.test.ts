@@ -111,12 +111,15 @@ describe.runIf(browserPath)('the breach list in the browser', () => {
         await expect.poll(() => counter(page)).toBe(`${counted} results found`)
         await scroller.evaluate((list) => list.scrollTo(0, list.scrollHeight / 2))
         await expect.poll(() => page.locator('.rows li').first().getAttribute('aria-posinset')).not.toBe('1')
-        const name = (await page.locator('.breach-item h2').nth(5).textContent())!.trim()
-        const row = page.locator('.breach-item', { has: page.locator('h2', { hasText: new RegExp(`^${name}$`) }) })
-        await row.evaluate((item) => item.scrollIntoView({ block: 'center' }))
-        const left = await scroller.evaluate((list) => list.scrollTop)
+        // A row in the middle of the screen is tapped, in one go: the window moves its rows as it scrolls.
+        const { name, left } = await scroller.evaluate((list) => {
+          const row = list.querySelectorAll<HTMLElement>('.breach-item')[5]!
+          row.scrollIntoView({ block: 'center' })
+          const left = list.scrollTop
+          row.click()
+          return { name: row.querySelector('h2')!.textContent!.trim(), left }
+        })
         expect(left).toBeGreaterThan(1000)
-        await row.click()
         await page.waitForURL(`**/breaches/${name}`)
         await page.goBack()
         await page.waitForURL('**/breaches')
