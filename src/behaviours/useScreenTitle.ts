@@ -23,9 +23,13 @@ export function useScreenTitle(name?: MaybeRefOrGetter<string>) {
     }
     const root = screen?.proxy?.$el as Element | undefined
     const heading = root?.querySelector<HTMLElement>('ion-content h1') ?? root?.querySelector<HTMLElement>('ion-title')
-    if (!heading) return
+    if (!root || !heading) return
     heading.tabIndex = -1
-    const focusHeading = () => heading.focus({ preventScroll: true })
+    // Never from where the user has gone meanwhile: a slow device can still
+    // be closing the overlay while they type in this screen's field.
+    const focusHeading = () => {
+      if (!root.contains(document.activeElement)) heading.focus({ preventScroll: true })
+    }
     // The check that led here closes its loading overlay after this screen
     // has arrived, and the toolkit then hands focus back to where it was.
     document.querySelector('ion-loading')?.addEventListener('ionLoadingDidDismiss', focusHeading, { once: true })

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { browserPath, openApp, useStack } from './harness.ts'
 import { startFakeProxy } from '../fakeProxy.ts'
-import { alertHeader, checkAccount, checksCounted, seriousViolations } from './steps.ts'
+import { alertHeader, checkAccount, checksCounted, overlay, seriousViolations } from './steps.ts'
 
 const rowTitles = (page: Page) => page.locator('.breach-item h2 span').allTextContents()
 const counter = (page: Page) => page.locator('.counter').textContent()
@@ -36,6 +36,8 @@ describe.runIf(browserPath)('the account check in the browser', () => {
     await checkAccount(page, 'many-breaches@example.com')
     await page.waitForURL('**/breaches')
     await expect.poll(() => counter(page)).toBe('60 results found')
+    // Typing waits, as a user's would, for the check's overlay to go.
+    await overlay(page).waitFor({ state: 'detached' })
 
     await searchInput(page).fill('d')
     await expect

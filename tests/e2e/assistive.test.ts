@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { browserPath, looks, openApp, useStack } from './harness.ts'
-import { checkAccount, checkPassword, storeThreeChecks } from './steps.ts'
+import { checkAccount, checkPassword, overlay, storeThreeChecks } from './steps.ts'
 
 /** What a screen reader is told on arrival: the page title and the focused element's text. */
 async function announced(page: Page) {
@@ -65,6 +65,29 @@ describe.runIf(browserPath)('what assistive technology is told', () => {
       await page.locator('.breach-item').first().click()
       await arrive(page, '/breaches/Adobe')
       await expect.poll(() => announced(page)).toEqual({ title: 'Adobe – TOVIK', focus: 'Adobe' })
+      await context.close()
+    })
+
+    it('leaves the focus in a field the user went to while the check still closes its overlay', async () => {
+      const { page, context } = await openApp(stack, '/acc', { look })
+      // A slow device: the overlay takes ten times as long to come and go.
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Animation.enable')
+      await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 })
+      const closing = page.evaluate(
+        () => new Promise((closes) => document.addEventListener('ionLoadingWillDismiss', closes, { once: true })),
+      )
+      await checkAccount(page, 'breached@example.com')
+      await arrive(page, '/breaches')
+      // The overlay takes taps from its first moment of closing.
+      await closing
+      const search = page.locator('ion-searchbar input')
+      await search.fill('a')
+      expect(await overlay(page).count()).toBe(1)
+      await overlay(page).waitFor({ state: 'detached' })
+      await page.keyboard.type('d')
+      expect(await search.inputValue()).toBe('ad')
+      await expect.poll(() => page.locator('.counter').textContent()).toBe('1 results found')
       await context.close()
     })
 

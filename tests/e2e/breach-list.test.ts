@@ -3,7 +3,7 @@ import type { Page, Route } from 'playwright-core'
 import { browserPath, openApp, useStack, type Look } from './harness.ts'
 import { breachRecord } from '../breachRecord.ts'
 import { startFakeProxy } from '../fakeProxy.ts'
-import { checkAccount } from './steps.ts'
+import { checkAccount, overlay } from './steps.ts'
 
 const logoHost = 'https://haveibeenpwned.com/Content/Images/PwnedLogos/'
 
@@ -56,6 +56,8 @@ describe.runIf(browserPath)('the breach list in the browser', () => {
 
       await checkAccount(page, 'jane@example.com')
       await page.waitForURL('**/breaches')
+      // Typing waits, as a user's would, for the check's overlay to go.
+      await overlay(page).waitFor({ state: 'detached' })
       await expect
         .poll(() => rows(page))
         .toEqual([
