@@ -96,11 +96,15 @@ describe('the modal host', () => {
     expect(router.currentRoute.value.path).toBe('/elsewhere')
   })
 
-  it('clears the flag when the modal cannot be created', async () => {
+  it("loads the page afresh and clears the flag when the modal's code fails to load", async () => {
+    const assign = vi.spyOn(window.location, 'assign').mockImplementation(() => {})
+    vi.spyOn(console, 'error').mockImplementation(() => {})
     await mountScreen()
-    await expect(host.toggleModal(brokenModal)).rejects.toThrow('chunk failed to load')
+    expect(await host.toggleModal(brokenModal)).toBe(false)
     expect(host.isModalOpen.value).toBe(false)
     expect(openModals()).toBe(0)
+    expect(assign).toHaveBeenCalledWith(window.location.href)
+    sessionStorage.clear()
   })
 
   it('keeps the flag set through a second toggle while its modal opens, and opens no second modal', async () => {

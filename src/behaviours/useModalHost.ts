@@ -2,6 +2,7 @@ import { ref, type Component } from 'vue'
 import { onBeforeRouteLeave } from 'vue-router'
 import { modalController, type ModalOptions } from '@ionic/vue'
 import { helpers } from '@/config/config'
+import { reloadForFailedLoad } from '@/platform/reload'
 
 /** A modal's content, loaded the first time it is opened. */
 export type ModalContent = () => Promise<{ default: Component }>
@@ -54,10 +55,19 @@ export function useModalHost(content?: ModalContent) {
 
   async function openModal(underWay: ModalUnderWay, shown?: ModalContent) {
     if (!shown) throw new Error('This screen has no modal to open')
-    const modal = await modalController.create({
-      component: (await shown()).default as ModalOptions['component'],
-      htmlAttributes: { 'aria-label': 'Tovik' },
-    })
+    let modal: HTMLIonModalElement
+    try {
+      modal = await modalController.create({
+        component: (await shown()).default as ModalOptions['component'],
+        htmlAttributes: { 'aria-label': 'Tovik' },
+      })
+    } catch (failure) {
+      // Its content's code, or the modal element's, failed to load: the
+      // next tap gets it on the fresh page.
+      helpers.err(failure)
+      reloadForFailedLoad()
+      return false
+    }
     // Closed while it was being made: it is never shown.
     if (underWay.closing) {
       modal.remove()

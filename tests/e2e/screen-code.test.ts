@@ -93,6 +93,23 @@ describe.runIf(browserPath)('a screen whose code failed to load', () => {
       await opened.context.close()
     })
 
+    it.each([
+      ['/', 'How does it work?', 'HowDoesItWorkModal', 'How does it work?'],
+      ['/unsafe?count=3', 'What should you do?', 'ion-modal', 'What Should You Do?'],
+    ])('%s: "%s" opens on a fresh page when %s failed to load', async (path, control, code, name) => {
+      const opened = await openApp(stack, path, { look, proxyTarget: proxy.url })
+      const failed = await failCodeOf(opened.context, code)
+      const loads = countLoads(opened.page)
+
+      await opened.page.getByRole('button', { name: control }).click()
+      await waitForLoads(opened.page, loads, 2)
+      expect(failed()).toBe(1)
+      expect(new URL(opened.page.url()).pathname + new URL(opened.page.url()).search).toBe(path)
+      await opened.page.getByRole('button', { name: control }).click()
+      await opened.page.getByRole('dialog', { name, exact: true }).waitFor()
+      await opened.context.close()
+    })
+
     it('reloads once for code that keeps failing; the check then says there is no connection, sends and counts nothing', async () => {
       const opened = await open()
       await failCodeOf(opened.context, 'Safe', Infinity)
