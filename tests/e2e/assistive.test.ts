@@ -200,6 +200,7 @@ describe.runIf(browserPath)('layout for small screens, tablets and large text', 
       { phone: '390 px', text: 24, viewport: { width: 390, height: 844 } },
       { phone: '430 px', text: 32, viewport: { width: 430, height: 932 } },
       { phone: '360 px at 200 % zoom', text: 16, viewport: { width: 180, height: 320 }, deviceScaleFactor: 2 },
+      { phone: '360 px at 200 % zoom', text: 20, viewport: { width: 180, height: 320 }, deviceScaleFactor: 2 },
     ])(
       "shows each toolbar's title clear of its buttons, whole but for an account, on a $phone phone with $text px text",
       async ({ text, viewport, deviceScaleFactor }) => {
