@@ -142,6 +142,71 @@ describe.runIf(browserPath)('the breach list in the browser', () => {
       await proxy.close()
     })
 
+    it.for([
+      { screen: 'a phone held sideways at 200 % zoom', viewport: { width: 320, height: 180 }, text: 16 },
+      { screen: 'a phone at 200 % zoom with 24 px text', viewport: { width: 180, height: 320 }, text: 24 },
+    ])(
+      'on $screen, scrolls the search and the counter away with the list and reaches every row',
+      async ({ viewport, text }, { expect }) => {
+        const names = Array.from({ length: 40 }, (_, i) => `Breach${i}`)
+        const proxy = await answeringRecords(names.map((name) => record(name, name)))
+        const { page, context } = await openApp(stack, '/', {
+          look,
+          proxyTarget: proxy.url,
+          viewport,
+          deviceScaleFactor: 2,
+        })
+        const session = await context.newCDPSession(page)
+        await session.send('Page.setFontSizes', { fontSizes: { standard: text } })
+        await page.goto(`${stack.appUrl}/acc`)
+        await checkAccount(page, 'jane@example.com')
+        await page.waitForURL('**/breaches')
+        await overlay(page).waitFor({ state: 'detached' })
+        const scroller = page.locator('.ion-page:not(.ion-page-hidden) .scroller')
+        // Where the list's first and last rows on screen are, against the room it has.
+        const shown = () =>
+          scroller.evaluate((list) => {
+            const room = list.getBoundingClientRect()
+            const search = document.querySelector('ion-searchbar')!.getBoundingClientRect()
+            const rows = [...list.querySelectorAll('.rows li')]
+              .map((row) => ({ at: Number(row.getAttribute('aria-posinset')), box: row.getBoundingClientRect() }))
+              .filter(({ box }) => box.bottom > room.top && box.top < room.bottom)
+              .sort((a, b) => a.at - b.at)
+            const [first, last] = [rows[0], rows.at(-1)!]
+            return {
+              searchGone: search.bottom <= room.top,
+              first: first.at,
+              firstAtTop: Math.abs(first.box.top - room.top) < 1,
+              last: last.at,
+              lastAtBottom: Math.abs(room.bottom - last.box.bottom) < 1,
+              roomForRows: room.height,
+            }
+          })
+        const rowHeight = await page
+          .locator('.rows li')
+          .first()
+          .evaluate((row) => row.getBoundingClientRect().height)
+
+        // Scrolled by what sits above the rows, the first row is at the top, the search out of sight.
+        await scroller.evaluate((list) => list.scrollTo(0, list.querySelector<HTMLElement>('.rows')!.offsetTop))
+        await expect.poll(shown).toMatchObject({ searchGone: true, first: 1, firstAtTop: true })
+        expect((await shown()).roomForRows).toBeGreaterThanOrEqual(rowHeight)
+        // Rows measured as they come make the list longer: the reader scrolls on until the end.
+        const toTheEnd = async () => {
+          await scroller.evaluate((list) => list.scrollTo(0, list.scrollHeight))
+          return shown()
+        }
+        await expect.poll(toTheEnd).toMatchObject({ last: 40, lastAtBottom: true })
+
+        await scroller.evaluate((list) => list.scrollTo(0, 0))
+        await page.locator('ion-searchbar input').fill('breach3')
+        await expect.poll(() => page.locator('.counter').textContent()).toBe('11 results found')
+        expect((await shown()).first).toBe(1)
+        await context.close()
+        await proxy.close()
+      },
+    )
+
     it("shows each row's texts whole on a small phone at 200 % zoom, held either way", async () => {
       const long = 'Data Enrichment Exposure From PDL Customer'
       const proxy = await answeringRecords([
