@@ -70,10 +70,10 @@ describe.runIf(browserPath)('what assistive technology is told', () => {
 
     it('leaves the focus in a field the user went to while the check still closes its overlay', async () => {
       const { page, context } = await openApp(stack, '/acc', { look })
-      // A slow device: the overlay takes ten times as long to come and go.
+      // A slow device: the overlay takes twenty times as long to come and go.
       const cdp = await context.newCDPSession(page)
       await cdp.send('Animation.enable')
-      await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 })
+      await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.05 })
       const closing = page.evaluate(
         () => new Promise((closes) => document.addEventListener('ionLoadingWillDismiss', closes, { once: true })),
       )
