@@ -1,7 +1,15 @@
 import { describe, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { browserPath, looks, openApp, useStack, type Stack } from './harness.ts'
-import { alertHeader, checkAccount, checkPassword, seriousViolations, sheet, storeThreeChecks } from './steps.ts'
+import {
+  alertHeader,
+  checkAccount,
+  checkPassword,
+  seriousViolations,
+  settled,
+  sheet,
+  storeThreeChecks,
+} from './steps.ts'
 
 const sizes = [
   { size: '390 × 844', viewport: { width: 390, height: 844 } },
@@ -165,9 +173,7 @@ describe.runIf(browserPath)('accessibility in the browser', () => {
           const { page, context } = await openApp(stack, path, { look, viewport, deviceScaleFactor })
           await reach(page, stack)
           // Overlays fade and slide in: judge them once they have settled.
-          await page.waitForFunction(() =>
-            document.getAnimations().every((animation) => animation.playState !== 'running'),
-          )
+          await settled(page)
           expect(await seriousViolations(page)).toEqual([])
           expect(await smallTargets(page)).toEqual([])
           expect(await overflows(page)).toEqual([])
@@ -187,7 +193,7 @@ describe.runIf(browserPath)('accessibility in the browser', () => {
       const control = page.locator(button)
       const box = (await control.boundingBox())!
       const shot = async () => {
-        await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+        await settled(page)
         return page.screenshot({ clip: { x: box.x, y: box.y, width: box.width, height: box.height } })
       }
       const unfocused = await shot()
@@ -202,7 +208,7 @@ describe.runIf(browserPath)('accessibility in the browser', () => {
   it("draws a focused field's label in a red that reads as small text", async ({ expect }) => {
     const { page, context } = await openApp(stack, '/acc', { look: 'android' })
     await page.locator('ion-input input').fill('someone@example.com')
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+    await settled(page)
     const [red, green, blue] = (
       await page.locator('ion-input .label-text').evaluate((label) => getComputedStyle(label).color)
     )

@@ -3,7 +3,7 @@ import type { Page, Route } from 'playwright-core'
 import { browserPath, openApp, useStack, type Look } from './harness.ts'
 import { breachRecord } from '../breachRecord.ts'
 import { startFakeProxy } from '../fakeProxy.ts'
-import { checkAccount, overlay } from './steps.ts'
+import { checkAccount, overlay, settled } from './steps.ts'
 
 const logoHost = 'https://haveibeenpwned.com/Content/Images/PwnedLogos/'
 
@@ -26,9 +26,6 @@ const rows = (page: Page) =>
   )
 
 const counter = (page: Page) => page.locator('.counter').textContent()
-/** Once the screens have stopped sliding. */
-const settled = (page: Page) =>
-  page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'))
 const search = (page: Page, text: string) => page.locator('ion-searchbar input').fill(text)
 
 describe.runIf(browserPath)('the breach list in the browser', () => {

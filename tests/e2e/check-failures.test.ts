@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page, Request } from 'playwright-core'
 import { refusingAddress, startFakeProxy, type FakeProxy } from '../fakeProxy.ts'
 import { browserPath, looks, openApp, useStack, type Look, type OpenOptions } from './harness.ts'
-import { alertHeader, checkAccount, checkPassword, checksCounted, overlay } from './steps.ts'
+import { alertHeader, checkAccount, checkPassword, checksCounted, overlay, settled } from './steps.ts'
 
 // Every lookup ends within this time.
 const timeLimitMs = 15_000
@@ -149,7 +149,7 @@ describe.runIf(browserPath)('a check that gets no true answer', () => {
         const { page, context } = await open(path, { look })
         await check(page)
         await expect.poll(() => alertHeader(page).textContent()).toBe('Request blocked')
-        await page.waitForFunction(() => document.getAnimations().every((shown) => shown.playState !== 'running'))
+        await settled(page)
         // A slow device: the alert takes ten times as long to close.
         const cdp = await context.newCDPSession(page)
         await cdp.send('Animation.enable')

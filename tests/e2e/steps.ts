@@ -4,24 +4,32 @@ import type { Page } from 'playwright-core'
 // Steps and stand-ins shared by the browser tests.
 
 /**
+ * Once nothing on the page moves any more: screens have slid in, overlays
+ * and toasts faded in. Looping animations (spinners) never end and are not
+ * waited for.
+ */
+export const settled = (page: Page) =>
+  page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity,
+      ),
+  )
+
+/**
  * Serious and critical accessibility findings, each with where it was found.
  * They are looked for once every overlay has faded fully in and every
  * transition has ended: half-way through a fade, text reads fainter than
- * anyone sees it. Looping animations (spinners) never end and are not waited
- * for.
+ * anyone sees it.
  */
 export async function seriousViolations(page: Page) {
-  await page.waitForFunction(() => {
-    const wrappers = [...document.querySelectorAll('ion-modal, ion-alert')].map((overlay) =>
-      (overlay.shadowRoot ?? overlay).querySelector('.modal-wrapper, .alert-wrapper'),
-    )
-    const settled = (animation: Animation) =>
-      animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity
-    return (
-      wrappers.every((wrapper) => !wrapper || getComputedStyle(wrapper).opacity === '1') &&
-      document.getAnimations().every(settled)
-    )
-  })
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('ion-modal, ion-alert')]
+      .map((overlay) => (overlay.shadowRoot ?? overlay).querySelector('.modal-wrapper, .alert-wrapper'))
+      .every((wrapper) => !wrapper || getComputedStyle(wrapper).opacity === '1'),
+  )
+  await settled(page)
   const { violations } = await new AxeBuilder({ page }).analyze()
   return violations
     .filter((violation) => ['serious', 'critical'].includes(violation.impact ?? ''))

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildWithChange } from '../build/changedBuild.ts'
 import { browserPath, looks, openApp, useStack, type OpenOptions, type Stack } from './harness.ts'
 import { e2eDist } from './paths.ts'
+import { settled } from './steps.ts'
 
 // The next build differs from the tests' one by a line of the home screen.
 const oldHelp = 'How does it work?'
@@ -71,6 +72,8 @@ describe.runIf(browserPath)('a new build under the same address', () => {
       expect(await isShown(page, oldHelp)).toBe(true)
       await visitScreens(page, stack)
 
+      // Judged once the last screen has slid in: half-way, the toast's text reads fainter.
+      await settled(page)
       const { violations } = await new AxeBuilder({ page }).include('ion-toast').analyze()
       expect(violations.map((violation) => violation.id)).toEqual([])
       const target = (await offer.boundingBox())!
@@ -106,6 +109,8 @@ describe.runIf(browserPath)('a new build under the same address', () => {
       // The toolkit writes the message in a moment after the toast shows, for screen readers to announce it.
       const text = page.locator('ion-toast').getByText('A new version of Tovik is ready.')
       await expect.poll(async () => (await text.boundingBox())?.width ?? 0).toBeGreaterThan(100)
+      // Measured once the toast has slid in.
+      await settled(page)
       const message = (await text.boundingBox())!
       for (const button of ['Reload', 'Not now']) {
         const box = (await page.getByRole('button', { name: button, exact: true }).boundingBox())!
