@@ -12,6 +12,7 @@ import { reviewAppService } from '@/services/reviewAppService'
 import { useFakeProxy } from '@/services/testing/useFakeProxy'
 import { breachRecord } from '../../tests/breachRecord'
 import { refusingAddress } from '../../tests/fakeProxy'
+import type { UpstreamRequest } from '../../proxy/testing/fakeUpstream'
 
 const fake = useFakeProxy()
 
@@ -95,6 +96,14 @@ describe('Acc in the web build', () => {
     ['too many requests', { status: 429, body: '' }, '/acc', [], false],
     ['a server error', { status: 500, body: JSON.stringify([adobe]) }, '/acc', [], false],
     ['unavailable', { status: 503, body: '' }, '/acc', [], false],
+    [
+      'a redirect, to an answer of not found',
+      (request: UpstreamRequest) =>
+        request.url === '/elsewhere' ? { status: 404 } : { status: 302, headers: { Location: '/elsewhere' } },
+      '/acc',
+      [],
+      false,
+    ],
     [
       'a success with an HTML page',
       { status: 200, body: '<!doctype html><title>Wi-Fi login</title>' },

@@ -34,7 +34,9 @@ export const cancelled: Outcome = { kind: 'cancelled' }
 // time limit covers the whole body, so an answer that stalls half-way ends
 // too. The limit is a timer of the page's own, so that a test's clock can run
 // it, and the two reasons to stop share one controller by hand rather than
-// through AbortSignal.any, which older web views lack.
+// through AbortSignal.any, which older web views lack. A redirect is not the
+// lookup's answer, whatever answers at its end: it comes back as it is (a
+// browser makes it status 0), and no lookup takes that as one.
 export async function get(url: string, signal: AbortSignal): Promise<Answer | Outcome> {
   const stop = new AbortController()
   const leave = () => stop.abort(signal.reason)
@@ -42,7 +44,12 @@ export async function get(url: string, signal: AbortSignal): Promise<Answer | Ou
   if (signal.aborted) leave()
   const timer = setTimeout(() => stop.abort(new Error(`No answer from ${url} in time`)), lookupTimeLimitMs)
   try {
-    const response = await fetch(url, { credentials: 'omit', referrerPolicy: 'no-referrer', signal: stop.signal })
+    const response = await fetch(url, {
+      credentials: 'omit',
+      referrerPolicy: 'no-referrer',
+      redirect: 'manual',
+      signal: stop.signal,
+    })
     return { kind: 'answer', status: response.status, body: await response.text() }
   } catch (failure) {
     if (signal.aborted) return cancelled

@@ -89,6 +89,16 @@ describe('lookUpPassword', () => {
   it.each([204, 206, 404, 429, 500, 502])('is refused for status %i, whatever the body', async (status) => {
     expect(await lookUp(`${suffix}:12`, status)).toEqual({ kind: 'refused' })
   })
+
+  it('is refused for a redirect, whatever answers at its end', async () => {
+    fake.proxy.answer((request) =>
+      request.url === '/range/00000'
+        ? { status: 200, body: `${other}:3` }
+        : { status: 302, headers: { Location: '/range/00000' } },
+    )
+    expect(await lookUpPassword('password', new AbortController().signal)).toEqual({ kind: 'refused' })
+    expect(fake.proxy.paths).toEqual(['/range/5baa6'])
+  })
 })
 
 describe('search', () => {
