@@ -78,6 +78,16 @@ const places: Array<{ place: string; path: string; reach: (page: Page, stack: St
     },
   },
   {
+    place: 'Breach, not in the last check',
+    path: '/breaches/Nope',
+    reach: (page) => page.getByRole('heading', { name: 'Breach not found' }).waitFor(),
+  },
+  {
+    place: 'an unknown address',
+    path: '/nope',
+    reach: (page) => page.getByRole('heading', { name: 'There is nothing here' }).waitFor(),
+  },
+  {
     place: '"How does it work?"',
     path: '/',
     reach: (page) => openModal(page, 'How does it work?', 'Carefully crafted by'),
