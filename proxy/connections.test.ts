@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process'
 import { once } from 'node:events'
 import { connect, type Socket } from 'node:net'
 import { afterEach, describe, expect, it, vi } from 'vitest'
@@ -227,5 +228,31 @@ describe('closing', () => {
       expect.stringMatching(/^GET \/range\/:prefix cut at shutdown \d+\.\dms$/),
     ])
     expect(await stalled).toBe('ECONNRESET')
+  })
+
+  // A supervisor or a container stops what it started, which is npm: the
+  // signal must reach the proxy, and npm last as long as the proxy does.
+  it('stops gracefully when the npm that runs it is told to', async () => {
+    upstream = await startFakeUpstream(() => ({
+      status: 200,
+      body: '0018A45C4D1DEF81644B54AB7F969B88D65:1',
+      delayMs: 500,
+    }))
+    const npm = spawn(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', '--silent', 'proxy'], {
+      env: { ...process.env, PROXY_PORT: '0', PROXY_BACKEND: 'hibp', HIBP_RANGE_API_URL: upstream.url },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    let printed = ''
+    npm.stdout!.on('data', (chunk: Buffer) => (printed += chunk))
+    while (!/listening on (http:\/\/\S+)/.test(printed)) await once(npm.stdout!, 'data')
+    const url = /listening on (http:\/\/\S+)/.exec(printed)![1]
+
+    const inFlight = send(url, '/range/5baa6')
+    while (upstream.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 10))
+    const exited = once(npm, 'exit')
+    npm.kill('SIGTERM')
+    expect((await inFlight).status).toBe(200)
+    await exited
+    await expect(send(url, '/healthz')).rejects.toThrow(/ECONNREFUSED/)
   })
 })
