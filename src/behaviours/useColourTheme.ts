@@ -1,5 +1,4 @@
-import { onMounted } from 'vue'
-import { onBeforeRouteLeave } from 'vue-router'
+import { onBeforeUnmount, onMounted } from 'vue'
 import { helpers } from '@/config/config'
 import type { StatusBarStyle } from '@/platform/platform'
 import { paintStatusBar } from './statusBar'
@@ -14,10 +13,12 @@ function paintChrome(colour: string, style: StatusBarStyle) {
 }
 
 // A screen shows its own colour in the chrome while it is on display, and
-// hands the initial colour back when it is left.
+// hands the initial colour back as it goes, before the next screen takes
+// over. A leave that is refused, or that waits for the next screen's code,
+// keeps the screen and its colours together.
 export function useColourTheme(colour: string) {
   onMounted(() => paintChrome(colour, 'dark'))
-  onBeforeRouteLeave(() => {
+  onBeforeUnmount(() => {
     paintChrome(helpers.env('INITIAL_STATUSBAR_COLOR')!, 'light')
   })
 }

@@ -1,4 +1,4 @@
-import { ref, type Component } from 'vue'
+import { onBeforeUnmount, ref, type Component } from 'vue'
 import { onBeforeRouteLeave } from 'vue-router'
 import { modalController, type ModalOptions } from '@ionic/vue'
 import { helpers } from '@/config/config'
@@ -103,6 +103,9 @@ export function useModalHost(content?: ModalContent) {
     void closeModal()
     return !isShown
   })
+  // A modal opened while the screen was already on its way out (its leave let
+  // through, the next screen's code still coming) goes with the screen.
+  onBeforeUnmount(() => void closeModal())
 
   return { isModalOpen, toggleModal, closeModal }
 }

@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { browserPath, looks, openApp, useStack } from './harness.ts'
 import { startFakeProxy } from '../fakeProxy.ts'
-import { alertHeader, checkAccount, checksCounted, overlay, seriousViolations, settled } from './steps.ts'
+import {
+  alertHeader,
+  checkAccount,
+  checksCounted,
+  countHistorySteps,
+  overlay,
+  seriousViolations,
+  settled,
+} from './steps.ts'
 
 const rowTitles = (page: Page) => page.locator('.breach-item h2 span').allTextContents()
 const counter = (page: Page) => page.locator('.counter').textContent()
@@ -186,12 +194,10 @@ describe.runIf(browserPath)('the account check in the browser', () => {
         await page.locator('ion-alert').waitFor({ state: 'detached' })
 
         // A refused step forward is the history's own step back straight after it.
-        await page.evaluate(() => {
-          window.historySteps = 0
-          addEventListener('popstate', () => window.historySteps!++)
-        })
+        const historySteps = await countHistorySteps(page)
         await forward[way](page)
-        await expect.poll(() => page.evaluate(() => [window.historySteps, location.pathname])).toEqual([2, '/acc'])
+        await expect.poll(historySteps).toBe(2)
+        expect(new URL(page.url()).pathname).toBe('/acc')
         expect(await page.getByText('has not been compromised').count()).toBe(0)
         expect(await page.locator('.counter').count()).toBe(0)
 
@@ -208,9 +214,3 @@ describe.runIf(browserPath)('the account check in the browser', () => {
     )
   })
 })
-
-declare global {
-  interface Window {
-    historySteps?: number
-  }
-}

@@ -75,3 +75,18 @@ export async function checksCounted(page: Page) {
 }
 
 export const overlay = (page: Page) => page.locator('ion-loading')
+
+/** Counts the page's steps through its history from now on: a step the app refuses shows as two, the step and its own step back. */
+export async function countHistorySteps(page: Page) {
+  await page.evaluate(() => {
+    window.historySteps = 0
+    addEventListener('popstate', () => window.historySteps!++)
+  })
+  return () => page.evaluate(() => window.historySteps)
+}
+
+declare global {
+  interface Window {
+    historySteps?: number
+  }
+}
