@@ -25,12 +25,14 @@ export async function offerUpdate(registration: ServiceWorkerRegistration) {
 }
 
 // The screens' scrolling areas end above the offer while it shows (see
-// theme.css). Its height follows the text as the screen turns or zooms.
+// theme.css): measured as soon as it has slid in, and again whenever its
+// text takes more or less room (the screen turns or zooms).
 function keepScreensClearOf(prompt: HTMLIonToastElement) {
   const wrapper = prompt.shadowRoot!.querySelector('[part="wrapper"]')!
   const root = document.documentElement.style
   const measure = () =>
     root.setProperty('--update-prompt-height', `${Math.max(0, innerHeight - wrapper.getBoundingClientRect().top)}px`)
+  measure()
   const resized = new ResizeObserver(measure)
   resized.observe(wrapper)
   void prompt.onDidDismiss().then(() => {
