@@ -157,7 +157,7 @@ describe.runIf(browserPath)('a new build under the same address', () => {
       { screen: 'a small phone', viewport: { width: 360, height: 640 }, deviceScaleFactor: 1 },
       { screen: 'a small phone zoomed to 200 %', viewport: { width: 180, height: 320 }, deviceScaleFactor: 2 },
     ])(
-      'leaves every control reachable on $screen, and hands the focus back after "Not now"',
+      'leaves every control reachable on $screen, has an edge in forced colours, and hands the focus back after "Not now"',
       async (options) => {
         const { page, context } = await installThenDeploy(stack, next.dist, { look, ...options })
         await page.goto(stack.appUrl + '/unsafe?count=3')
@@ -165,6 +165,14 @@ describe.runIf(browserPath)('a new build under the same address', () => {
         // announce; before its slide starts, nothing moves yet.
         await page.locator('ion-toast [part="message"]:not([aria-hidden="true"])').waitFor()
         await settled(page)
+
+        // Forced colours take its ground away; an edge still shows where it ends.
+        await page.emulateMedia({ forcedColors: 'active' })
+        const edge = await page
+          .locator('ion-toast [part="wrapper"]')
+          .evaluate((wrapper) => [getComputedStyle(wrapper).borderStyle, getComputedStyle(wrapper).borderWidth])
+        expect(edge).toEqual(['solid', '1px'])
+        await page.emulateMedia({ forcedColors: 'none' })
 
         const controls = page.locator('#ion-view-container-root').getByRole('button')
         const seen: Record<string, string> = {}
