@@ -71,6 +71,11 @@ export async function createRedisStore(
     enableOfflineQueue: false,
     maxRetriesPerRequest: 0,
     commandTimeout: commandTimeoutMs,
+    // A connection that brings no answer in that time is dropped and made anew: one to a host that
+    // vanished (crashed, cut off, a primary gone in a failover) is never closed, and the system
+    // would keep it open for a quarter of an hour. A command's own time starts before it is
+    // written, so the commands time out first and the log says TIMEOUT.
+    socketTimeout: commandTimeoutMs,
     connectTimeout: connectTimeoutMs,
     // A primary demoted in a failover refuses writes on the connection it keeps; a new connection
     // to the same address reaches the one that took its place.
@@ -132,8 +137,9 @@ export async function createRedisStore(
       throw new StoreUnavailable(`the store at ${host} refuses database ${db} (${kindOf(error)})`)
     })
 
-  // A store that hangs or refuses commands (out of memory, read-only after a failover) keeps
-  // its connection: its commands tell that it is lost, and the probe that it is back.
+  // A store that refuses commands (out of memory, read-only after a failover) keeps its connection;
+  // one that hangs has it made anew, and answers on it once it is back. Either way its commands
+  // tell that it is lost, and the probe that it is back.
   const ask = async <T>(command: () => Promise<T>): Promise<T> => {
     if (state === 'up') {
       try {

@@ -1,11 +1,10 @@
-import { once } from 'node:events'
-import { connect, createServer, type AddressInfo } from 'node:net'
 import { Redis } from 'ioredis'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createRedisStore, StoreUnavailable } from './redisStore.ts'
 import { readSettings } from './settings.ts'
 import { createStore, type Store } from './store.ts'
 import { canStartRedis, startRedis, type TestRedis } from './testing/redis.ts'
+import { startRelay } from './testing/relay.ts'
 
 const limits = { PROXY_TIER_PER_MINUTE: '3', PROXY_CLIENT_BURST: '2', PROXY_CLIENT_PER_MINUTE: '1' }
 const noLog = () => {}
@@ -140,7 +139,7 @@ describe.skipIf(!canStartRedis)('store', () => {
       }
       await vi.waitFor(async () => expect(await store.tier.take('tier')).toBe(0), { timeout: 3000 })
       await store.close()
-      // The connection stayed open all along: the commands alone told the store was lost and back.
+      // The commands told that it was lost: the connection they got no answer on, dropped after them, adds no line.
       expect(logs).toEqual([
         `The store at 127.0.0.1:${redis.port} is unreachable (TIMEOUT): account lookups answer 503, range lookups skip the cache.`,
         `The store at 127.0.0.1:${redis.port} is reachable again.`,
@@ -195,20 +194,13 @@ describe.skipIf(!canStartRedis)('store', () => {
     it('follows a failover: once its primary is demoted, it writes to the one its address now leads to', async () => {
       const successor = await startRedis()
       // The store's address, as a name or a virtual address that a failover points elsewhere.
-      let primary = redis.port
-      const address = createServer((client) => {
-        const server = connect(primary, '127.0.0.1')
-        client.pipe(server).pipe(client)
-        client.on('error', () => server.destroy())
-        server.on('error', () => client.destroy())
-      }).listen(0, '127.0.0.1')
-      await once(address, 'listening')
-      const { port } = address.address() as AddressInfo
+      const address = await startRelay(redis.port)
+      const { port } = address
       const logs: string[] = []
       const store = await createRedisStore(`redis://127.0.0.1:${port}`, readSettings(limits), (line) => logs.push(line))
       try {
         await admin.call('REPLICAOF', '127.0.0.1', String(successor.port))
-        primary = successor.port
+        address.target = successor.port
         await expect(store.clients.take('192.0.2.1')).rejects.toThrow(StoreUnavailable)
         await vi.waitFor(async () => expect(await store.clients.take('192.0.2.1')).toBe(0), { timeout: 5000 })
         expect(logs).toEqual([
@@ -220,6 +212,28 @@ describe.skipIf(!canStartRedis)('store', () => {
         await admin.call('REPLICAOF', 'NO', 'ONE')
         address.close()
         await successor.stop()
+      }
+    })
+
+    it('drops a connection that carries no answer, as one to a vanished host, and connects anew', async () => {
+      const address = await startRelay(redis.port)
+      const logs: string[] = []
+      const store = await createRedisStore(`redis://127.0.0.1:${address.port}`, readSettings(limits), (line) =>
+        logs.push(line),
+      )
+      try {
+        expect(await store.clients.take('192.0.2.1')).toBe(0)
+        address.partition()
+        await expect(store.clients.take('192.0.2.1')).rejects.toThrow(StoreUnavailable)
+        // The second token of the burst: the take that failed is never sent again.
+        await vi.waitFor(async () => expect(await store.clients.take('192.0.2.1')).toBe(0), { timeout: 5000 })
+        expect(logs).toEqual([
+          `The store at 127.0.0.1:${address.port} is unreachable (TIMEOUT): account lookups answer 503, range lookups skip the cache.`,
+          `The store at 127.0.0.1:${address.port} is reachable again.`,
+        ])
+      } finally {
+        await store.close()
+        address.close()
       }
     })
 

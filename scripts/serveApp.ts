@@ -34,14 +34,16 @@ function buildFiles(dir: string): RequestListener {
 }
 
 /**
- * Takes the port at once and answers 503 until `serve` names the build, so
- * that a start can claim its port, and learn it, before it builds.
+ * Takes the port at once, so that a start can claim it, and learn it, before
+ * it builds. What is asked for meanwhile waits for `serve` to name the build:
+ * an installed copy of the app that is opened then would otherwise take an
+ * answer that is not its worker for the worker's removal. Closed first, the
+ * server answers what still waits with 503.
  */
 export async function listenForApp({ port = 8080, host = '127.0.0.1' }: Omit<ServeOptions, 'dir'>) {
-  let answer: RequestListener = (_req, res) => {
-    res.writeHead(503, { 'Retry-After': '5', 'Content-Type': 'text/plain; charset=utf-8' }).end('Tovik is starting.')
-  }
-  const server = createServer((req, res) => answer(req, res))
+  let answer: RequestListener | undefined
+  const waiting: Parameters<RequestListener>[] = []
+  const server = createServer((req, res) => (answer ? answer(req, res) : waiting.push([req, res])))
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
     server.listen(port, host, () => resolve())
@@ -51,8 +53,15 @@ export async function listenForApp({ port = 8080, host = '127.0.0.1' }: Omit<Ser
     url: `http://${host.includes(':') ? `[${host}]` : host}:${actual}`,
     port: actual,
     /** Serves the build in `dir`, whose files are listed once, now. */
-    serve: (dir: string) => void (answer = buildFiles(dir)),
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    serve(dir: string) {
+      answer = buildFiles(dir)
+      for (const [req, res] of waiting.splice(0)) answer(req, res)
+    },
+    close() {
+      for (const [, res] of waiting.splice(0))
+        res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Tovik has stopped.')
+      return new Promise<void>((resolve) => server.close(() => resolve()))
+    },
   }
 }
 

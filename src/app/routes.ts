@@ -1,4 +1,4 @@
-import type { LocationQueryValue, RouteRecordRaw } from 'vue-router'
+import type { LocationQueryValue, RouteRecordRaw, Router, RouterHistory } from 'vue-router'
 import Home from '@/screens/Home.vue'
 import { resultScreens } from '@/screens/resultScreens'
 
@@ -15,7 +15,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/', component: Home },
   { path: '/acc', component: () => import('@/screens/Acc.vue') },
   { path: '/pwd', component: () => import('@/screens/Pwd.vue') },
-  { path: '/breaches', component: resultScreens.breaches },
+  { path: '/breaches', component: resultScreens.breaches, meta: { showsAnswerInMemory: true } },
   {
     path: '/breaches/:name',
     component: () => import('@/screens/Breach.vue'),
@@ -26,6 +26,22 @@ export const routes: RouteRecordRaw[] = [
     component: resultScreens.unsafe,
     props: (route) => ({ count: toCount(route.query.count) }),
   },
-  { path: '/safe', component: resultScreens.safe },
+  { path: '/safe', component: resultScreens.safe, meta: { showsAnswerInMemory: true } },
   { path: '/:unknown(.*)*', component: () => import('@/screens/NotFound.vue') },
 ]
+
+// Not found and the breach list show what their check left in memory, which
+// the check screen clears whenever it is built, going back to it included.
+// Gone forward to again, they would show no answer, or another check's, as
+// theirs ("has not been compromised" for an account never looked up): so
+// history never goes forward to them.
+export function refuseForwardToAnswersGone(router: Router, history: RouterHistory) {
+  // The history tells how far it moves before the navigation's guards run.
+  let delta = 0
+  history.listen((_to, _from, info) => (delta = info.delta))
+  router.beforeEach((to) => {
+    const isForward = delta > 0
+    delta = 0
+    return !(isForward && to.meta.showsAnswerInMemory === true)
+  })
+}

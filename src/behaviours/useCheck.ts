@@ -3,7 +3,7 @@ import { onBeforeRouteLeave } from 'vue-router'
 import { loadingController } from '@ionic/vue'
 import { helpers, links } from '@/config/config'
 import { breachesService } from '@/services/breachesService'
-import { cancelled, type Lookup, type Outcome } from '@/services/lookup'
+import { cancelled, lookupTimeLimitMs, type Lookup, type Outcome } from '@/services/lookup'
 import { reviewAppService } from '@/services/reviewAppService'
 import { reloadForFailedLoad } from '@/platform/reload'
 import type { ModalHost } from './useModalHost'
@@ -54,12 +54,21 @@ export function useCheck(
   }
 
   // An answer that no screen can show would be lost, yet counted: the lookup
-  // waits for their code, which is usually here from the screen's start.
+  // waits for their code, which is usually here from the screen's start. A
+  // load that stalls is given up as one that failed, within a lookup's time.
   async function lookUpWithResultsReady(text: string, signal: AbortSignal): Promise<Outcome> {
+    let timer: ReturnType<typeof setTimeout> | undefined
     try {
-      await prepareResults()
+      await Promise.race([
+        prepareResults(),
+        new Promise((_, reject) => {
+          timer = setTimeout(() => reject(new Error('The result screens did not load in time')), lookupTimeLimitMs)
+        }),
+      ])
     } catch (failure) {
       return reloadForMissingResults(failure) ? cancelled : { kind: 'offline' }
+    } finally {
+      clearTimeout(timer)
     }
     return lookup(text, signal)
   }

@@ -78,6 +78,16 @@ const places: Array<{ place: string; path: string; reach: (page: Page, stack: St
     },
   },
   {
+    place: 'Breach, not in the last check',
+    path: '/breaches/Nope',
+    reach: (page) => page.getByRole('heading', { name: 'Breach not found' }).waitFor(),
+  },
+  {
+    place: 'an unknown address',
+    path: '/nope',
+    reach: (page) => page.getByRole('heading', { name: 'There is nothing here' }).waitFor(),
+  },
+  {
     place: '"How does it work?"',
     path: '/',
     reach: (page) => openModal(page, 'How does it work?', 'Carefully crafted by'),
@@ -130,6 +140,18 @@ function smallTargets(page: Page) {
           `${control.getAttribute('aria-label') || control.textContent?.trim() || control.className}: ${Math.round(box.width)} × ${Math.round(box.height)}`,
       ),
   )
+}
+
+/** The share of a screenshot's pixels unlike its top-left corner: 0 when it shows one colour only. */
+function inked(page: Page, shot: Buffer) {
+  return page.evaluate(async (png) => {
+    const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(png), (char) => char.charCodeAt(0))]))
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
+    const context = canvas.getContext('2d')!
+    context.drawImage(bitmap, 0, 0)
+    const pixels = new Uint32Array(context.getImageData(0, 0, bitmap.width, bitmap.height).data.buffer)
+    return pixels.filter((pixel) => pixel !== pixels[0]).length / pixels.length
+  }, shot.toString('base64'))
 }
 
 /** Text cut off by its box or by the screen's edge, and any sideways scrolling; titles may end in an ellipsis. */
@@ -203,6 +225,29 @@ describe.runIf(browserPath)('accessibility in the browser', () => {
       expect((await shot()).equals(unfocused)).toBe(false)
       await context.close()
     })
+
+    // Forced colours take away the red the home screen's buttons stand out
+    // by, and with it the white of their icons.
+    it.for(['Account', 'Password'])(
+      'keeps the edge and the icon of "%s" on the home screen in forced colours',
+      async (name, { expect }) => {
+        const { page, context } = await openApp(stack, '/', { look })
+        await page.emulateMedia({ forcedColors: 'active' })
+        const button = page.getByRole('button', { name })
+        await settled(page)
+        const { width, edge, face } = await button.evaluate((element) => {
+          const style = getComputedStyle(element)
+          return { width: parseFloat(style.borderTopWidth), edge: style.borderTopColor, face: style.backgroundColor }
+        })
+        expect(width).toBeGreaterThan(0)
+        expect(edge).not.toMatch(/^rgba\(.*, 0\)$/)
+        expect(edge).not.toBe(face)
+        const share = await inked(page, await button.locator('img').screenshot())
+        expect(share).toBeGreaterThan(0.1)
+        expect(share).toBeLessThan(0.9)
+        await context.close()
+      },
+    )
   })
 
   it("draws a focused field's label in a red that reads as small text", async ({ expect }) => {

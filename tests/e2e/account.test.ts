@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { browserPath, openApp, useStack } from './harness.ts'
+import { browserPath, looks, openApp, useStack } from './harness.ts'
 import { startFakeProxy } from '../fakeProxy.ts'
-import { alertHeader, checkAccount, checksCounted, overlay, seriousViolations } from './steps.ts'
+import { alertHeader, checkAccount, checksCounted, overlay, seriousViolations, settled } from './steps.ts'
 
 const rowTitles = (page: Page) => page.locator('.breach-item h2 span').allTextContents()
 const counter = (page: Page) => page.locator('.counter').textContent()
@@ -147,4 +147,70 @@ describe.runIf(browserPath)('the account check in the browser', () => {
       await context.close()
     })
   })
+
+  // Going back to the check screen builds it anew, which clears what the
+  // answer left; going forward again would show what is there by then.
+  describe('going forward again to an answer', () => {
+    async function swipeLeftwards(page: Page) {
+      await page.mouse.move(370, 500)
+      await page.mouse.down()
+      await page.mouse.move(200, 500, { steps: 5 })
+      await page.mouse.move(20, 500, { steps: 5 })
+      await page.mouse.up()
+    }
+    const forward = {
+      'the browser': (page: Page) => page.evaluate(() => history.forward()),
+      'the swipe': swipeLeftwards,
+    }
+
+    it.each(
+      looks.flatMap((look) => [
+        { look, account: 'not-breached@example.com', answer: '/safe', way: 'the swipe' as const },
+        { look, account: 'breached@example.com', answer: '/breaches', way: 'the browser' as const },
+      ]),
+    )(
+      'stays on the check after a refusal: $answer by $way in the $look look',
+      async ({ look, account, answer, way }) => {
+        const { page, context } = await openApp(stack, '/', { look })
+        await page.getByRole('button', { name: 'Account' }).click()
+        await page.waitForURL('**/acc')
+        await checkAccount(page, account)
+        await page.waitForURL(`**${answer}`)
+        await settled(page)
+        await page.goBack()
+        await page.waitForURL('**/acc')
+        await checkAccount(page, 'unavailable@example.com')
+        await expect.poll(() => alertHeader(page).textContent()).toBe('Request blocked')
+        await settled(page)
+        await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click()
+        await page.locator('ion-alert').waitFor({ state: 'detached' })
+
+        // A refused step forward is the history's own step back straight after it.
+        await page.evaluate(() => {
+          window.historySteps = 0
+          addEventListener('popstate', () => window.historySteps!++)
+        })
+        await forward[way](page)
+        await expect.poll(() => page.evaluate(() => [window.historySteps, location.pathname])).toEqual([2, '/acc'])
+        expect(await page.getByText('has not been compromised').count()).toBe(0)
+        expect(await page.locator('.counter').count()).toBe(0)
+
+        // The check screen works on, and its Back leads home.
+        await checkAccount(page, 'not-breached@example.com')
+        await page.waitForURL('**/safe')
+        await expect.poll(() => page.locator('.subtitle .account').textContent()).toBe('not-breached@example.com')
+        await page.goBack()
+        await page.waitForURL('**/acc')
+        await page.goBack()
+        await page.waitForURL((url) => url.pathname === '/')
+        await context.close()
+      },
+    )
+  })
 })
+
+declare global {
+  interface Window {
+    historySteps?: number
+  }
+}

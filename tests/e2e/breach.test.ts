@@ -138,8 +138,8 @@ describe.runIf(browserPath)('the breach detail in the browser', () => {
     await page.goBack()
     await page.goBack()
     await page.waitForURL('**/acc')
-    await page.goForward()
-    await page.goForward()
+    // Straight to the detail: the emptied list itself is never gone forward to.
+    await page.evaluate(() => history.go(2))
     await page.waitForURL('**/breaches/LinkedIn')
     await expect.poll(() => page.locator('.missing h1').textContent()).toBe('Breach not found')
     await context.close()

@@ -6,6 +6,9 @@ import { browserPath, looks, openApp, useStack } from './harness.ts'
 import { e2eDist } from './paths.ts'
 import { alertHeader, checkAccount, checkPassword, checksCounted, overlay } from './steps.ts'
 
+// The app's limit on a lookup, which a check's wait for its code shares.
+const lookupTimeLimitMs = 15_000
+
 // "password" is in the range answer below; every other password is not.
 const rangeAnswer = '1E4C9B93F3F0682250B6CF8331B7EE68FD8:12\r\nAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA:3'
 
@@ -125,6 +128,31 @@ describe.runIf(browserPath)('a screen whose code failed to load', () => {
       expect(loads()).toBe(2)
       expect(proxy.paths).toEqual([])
       expect(await checksCounted(opened.page)).toBe(0)
+      await opened.context.close()
+    })
+
+    it("gives up code that never comes within a lookup's time, as code that failed: the page reloads, sending and counting nothing", async () => {
+      const opened = await openApp(stack, '/', { look, proxyTarget: proxy.url, clock: true })
+      let fetched = 0
+      await opened.context.route(/\/js\/Safe\.[0-9a-f]+\.js$/, (route) => {
+        if (route.request().resourceType() !== 'script' || ++fetched > 1) return route.continue()
+        // The first fetch hangs, as on a connection that stalls.
+      })
+      const loads = countLoads(opened.page)
+      proxy.forget()
+      await opened.page.getByRole('button', { name: 'Password' }).click()
+      await expect.poll(() => fetched).toBe(1)
+
+      await checkPassword(opened.page, 'password')
+      await overlay(opened.page).waitFor()
+      await opened.page.clock.fastForward(lookupTimeLimitMs)
+      await waitForLoads(opened.page, loads, 2)
+      expect(proxy.paths).toEqual([])
+      expect(await checksCounted(opened.page)).toBe(0)
+
+      await checkPassword(opened.page, 'not in the range')
+      await opened.page.waitForURL('**/safe')
+      expect(await checksCounted(opened.page)).toBe(1)
       await opened.context.close()
     })
 
