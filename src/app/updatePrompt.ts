@@ -1,4 +1,5 @@
 import { toastController } from '@ionic/vue'
+import { screenHeading } from '@/behaviours/useScreenTitle'
 
 /**
  * Offers to reload into the build that is waiting. Accepting lets the
@@ -18,5 +19,51 @@ export async function offerUpdate(registration: ServiceWorkerRegistration) {
       { text: 'Not now', role: 'cancel' },
     ],
   })
+  returnFocusOnClose(prompt)
   await prompt.present()
+  keepScreensClearOf(prompt)
+}
+
+// The screens' scrolling areas end above the offer while it shows (see
+// theme.css): measured as soon as it has slid in, and again whenever its
+// text takes more or less room (the screen turns or zooms).
+function keepScreensClearOf(prompt: HTMLIonToastElement) {
+  const wrapper = prompt.shadowRoot!.querySelector('[part="wrapper"]')!
+  const root = document.documentElement.style
+  const measure = () =>
+    root.setProperty('--update-prompt-height', `${Math.max(0, innerHeight - wrapper.getBoundingClientRect().top)}px`)
+  measure()
+  const resized = new ResizeObserver(measure)
+  resized.observe(wrapper)
+  void prompt.onDidDismiss().then(() => {
+    resized.disconnect()
+    root.removeProperty('--update-prompt-height')
+  })
+}
+
+// The toolkit hands no focus back when a toast closes: it would stay on the
+// page's body. It goes back where it was before it entered the offer, or,
+// when that has gone meanwhile, to the screen's heading.
+function returnFocusOnClose(prompt: HTMLIonToastElement) {
+  let before = innermostFocus()
+  const follow = (event: FocusEvent) => {
+    const target = event.composedPath()[0]
+    if (!prompt.contains(event.target as Node) && target instanceof HTMLElement) before = target
+  }
+  document.addEventListener('focusin', follow)
+  void prompt.onDidDismiss().then(() => {
+    document.removeEventListener('focusin', follow)
+    // The user has already moved on to something else.
+    if (document.activeElement !== document.body && document.activeElement !== null) return
+    if (before?.isConnected) before.focus()
+    if (document.activeElement !== document.body) return
+    const screen = document.querySelector('#ion-view-container-root .ion-page')
+    if (screen) screenHeading(screen)?.focus()
+  })
+}
+
+function innermostFocus() {
+  let focused = document.activeElement
+  while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement
+  return focused instanceof HTMLElement && focused !== document.body ? focused : undefined
 }

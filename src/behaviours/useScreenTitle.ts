@@ -22,9 +22,8 @@ export function useScreenTitle(name?: MaybeRefOrGetter<string>) {
       return
     }
     const root = screen?.proxy?.$el as Element | undefined
-    const heading = root?.querySelector<HTMLElement>('ion-content h1') ?? root?.querySelector<HTMLElement>('ion-title')
+    const heading = root && screenHeading(root)
     if (!root || !heading) return
-    heading.tabIndex = -1
     // Never from where the user has gone meanwhile: a slow device can still
     // be closing the overlay while they type in this screen's field.
     const focusHeading = () => {
@@ -38,4 +37,14 @@ export function useScreenTitle(name?: MaybeRefOrGetter<string>) {
     await new Promise(requestAnimationFrame)
     focusHeading()
   })
+}
+
+/**
+ * Where focus goes on a screen: its heading, else its toolbar title (a
+ * screen without a heading of its own in its content is named by it).
+ */
+export function screenHeading(screen: Element) {
+  const heading = screen.querySelector<HTMLElement>('ion-content h1') ?? screen.querySelector<HTMLElement>('ion-title')
+  if (heading) heading.tabIndex = -1
+  return heading ?? undefined
 }

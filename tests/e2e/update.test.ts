@@ -12,6 +12,27 @@ const newHelp = 'How does this work?'
 
 const isShown = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).isVisible()
 
+// Whether a control is wholly above the offer, and what a pointer meets at
+// its centre: the control itself, or the part of the page it belongs to.
+function clearOfOffer(control: Element) {
+  const box = control.getBoundingClientRect()
+  const offer = document.querySelector('ion-toast')!.shadowRoot!.querySelector('[part="wrapper"]')!
+  if (box.bottom > offer.getBoundingClientRect().top) return 'under the offer'
+  let outermost = control
+  while (outermost.getRootNode() instanceof ShadowRoot) outermost = (outermost.getRootNode() as ShadowRoot).host
+  const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)
+  return hit && outermost.contains(hit) ? 'clear' : `under ${hit?.tagName}`
+}
+
+// The element that has the focus, inside the toolkit's parts too.
+function innermostFocus() {
+  let focused = document.activeElement
+  while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement
+  return focused!
+}
+
+const nameOf = (control: Element) => control.getAttribute('aria-label') ?? control.textContent!.trim()
+
 /** Opens the current build, installed, and deploys the next one beside it. */
 async function installThenDeploy(stack: Stack, nextDist: string, options: OpenOptions = {}) {
   await stack.webHost.deploy(e2eDist)
@@ -128,6 +149,67 @@ describe.runIf(browserPath)('a new build under the same address', () => {
       expect(await focused()).toBe('Reload')
       await context.close()
     }, 120_000)
+  })
+
+  // The result screen's controls sit at its bottom, where the offer shows.
+  describe.each(looks)('in the %s look, over a screen whose controls sit at its bottom', (look) => {
+    it.each([
+      { screen: 'a small phone', viewport: { width: 360, height: 640 }, deviceScaleFactor: 1 },
+      { screen: 'a small phone zoomed to 200 %', viewport: { width: 180, height: 320 }, deviceScaleFactor: 2 },
+    ])(
+      'leaves every control reachable on $screen, has an edge in forced colours, and hands the focus back after "Not now"',
+      async (options) => {
+        const { page, context } = await installThenDeploy(stack, next.dist, { look, ...options })
+        await page.goto(stack.appUrl + '/unsafe?count=3')
+        // In once the toolkit has written its message for screen readers to
+        // announce; before its slide starts, nothing moves yet.
+        await page.locator('ion-toast [part="message"]:not([aria-hidden="true"])').waitFor()
+        await settled(page)
+
+        // Forced colours take its ground away; an edge still shows where it ends.
+        await page.emulateMedia({ forcedColors: 'active' })
+        const edge = await page
+          .locator('ion-toast [part="wrapper"]')
+          .evaluate((wrapper) => [getComputedStyle(wrapper).borderStyle, getComputedStyle(wrapper).borderWidth])
+        expect(edge).toEqual(['solid', '1px'])
+        await page.emulateMedia({ forcedColors: 'none' })
+
+        const controls = page.locator('#ion-view-container-root').getByRole('button')
+        const seen: Record<string, string> = {}
+        for (const control of await controls.all()) {
+          await control.scrollIntoViewIfNeeded()
+          seen[await control.evaluate(nameOf)] = await control.evaluate(clearOfOffer)
+        }
+        const names = Object.keys(seen)
+        expect(names).toEqual(expect.arrayContaining(['What should you do?', 'Next: Check Account']))
+        expect(seen).toEqual(Object.fromEntries(names.map((name) => [name, 'clear'])))
+
+        // The keyboard brings every control it reaches on the screen into view
+        // above the offer, then goes on into it.
+        await page
+          .locator('ion-content')
+          .evaluate((content) => void (content.shadowRoot!.querySelector('[part="scroll"]')!.scrollTop = 0))
+        const focusedOnScreen: Record<string, string> = {}
+        let before = await page.evaluateHandle(innermostFocus)
+        for (let step = 0; step < 10; step++) {
+          await page.keyboard.press('Tab')
+          if (await page.evaluate(() => document.activeElement?.tagName === 'ION-TOAST')) break
+          before = await page.evaluateHandle(innermostFocus)
+          focusedOnScreen[await before.evaluate(nameOf)] = await before.evaluate(clearOfOffer)
+        }
+        expect(Object.keys(focusedOnScreen)).toEqual(expect.arrayContaining(names))
+        expect(focusedOnScreen).toEqual(Object.fromEntries(Object.keys(focusedOnScreen).map((name) => [name, 'clear'])))
+
+        const notNow = page.getByRole('button', { name: 'Not now', exact: true })
+        await notNow.focus()
+        await page.keyboard.press('Enter')
+        await page.locator('ion-toast').waitFor({ state: 'detached' })
+        const after = await page.evaluateHandle(innermostFocus)
+        expect(await page.evaluate(([focused, earlier]) => focused === earlier, [after, before])).toBe(true)
+        await context.close()
+      },
+      120_000,
+    )
   })
 
   it('runs at the next start when the offer is not taken', async () => {
