@@ -21,7 +21,20 @@ purifier.addHook('afterSanitizeAttributes', (node) => {
   node.setAttribute('rel', 'noopener noreferrer')
 })
 
+// A picture goes, and what it says stays: its alternative text, as text.
+purifier.addHook('uponSanitizeElement', (node, data) => {
+  if (data.tagName !== 'img' || !(node instanceof Element)) return
+  const alt = node.getAttribute('alt')?.trim()
+  if (alt) node.before(alt)
+})
+
 /** The description as markup that is safe to place in the page. */
 export function sanitizeRichText(markup: string) {
-  return purifier.sanitize(markup, options)
+  const body = purifier.sanitize(markup, { ...options, RETURN_DOM: true })
+  // Only markup other than HTML can fail to parse.
+  if (!body) return ''
+  // A link left with nothing to read (a picture that said nothing) would be
+  // a stop for the keyboard that no screen reader can name: it goes.
+  for (const link of body.querySelectorAll('a')) if (!link.textContent?.trim()) link.replaceWith(...link.childNodes)
+  return body.innerHTML
 }

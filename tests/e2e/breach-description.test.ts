@@ -147,6 +147,28 @@ describe.runIf(browserPath)('descriptions in the browser', () => {
     await context.close()
   })
 
+  it.each([
+    [
+      "a link around a picture keeps the picture's words",
+      'See <a href="https://a.test/"><img src="https://a.test/logo.png" alt="A Test"></a>.',
+      'See <a href="https://a.test/" target="_blank" rel="noopener noreferrer">A Test</a>.',
+    ],
+    [
+      'a link around a picture that says nothing goes',
+      'See <a href="https://a.test/"><img src="https://a.test/logo.png"> </a>here.',
+      'See  here.',
+    ],
+    [
+      'a picture whose words are markup leaves them as text',
+      '<img alt="<img src=x onerror=window.marker=1>">',
+      '&lt;img src=x onerror=window.marker=1&gt;',
+    ],
+  ])('%s', async (_, markup, expected) => {
+    const context = await openBlankPage()
+    expect(await sanitise(markup)).toBe(expected)
+    await context.close()
+  })
+
   it('keeps web and mail links', async () => {
     const context = await openBlankPage()
     expect(
