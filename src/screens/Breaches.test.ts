@@ -123,6 +123,15 @@ describe('Breaches', () => {
     expect(router.currentRoute.value.params.name).toBe(name)
   })
 
+  it('opens the detail of a name holding half a surrogate pair, which its address carries as U+FFFD', async () => {
+    breachesService.breaches = [breachRecord('Lone\ud800', { Title: 'Lone half' }), breachRecord('Other')]
+    const { router } = await mountApp('/breaches')
+    expect(titles()).toEqual(['Lone half', 'Other'])
+    document.querySelector<HTMLElement>('.breach-item')!.click()
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/breaches/Lone%EF%BF%BD'))
+    await vi.waitFor(() => expect(document.querySelector('.summary h1')?.textContent?.trim()).toBe('Lone half'))
+  })
+
   it('lists and filters records whose fields are missing or not text, each as an empty text', async () => {
     const malformed = [
       breachRecord('Adobe'),

@@ -18,3 +18,11 @@ export interface Breach {
 export function textOf(value: unknown) {
   return typeof value === 'string' ? value : ''
 }
+
+/**
+ * A breach's name as an address carries it: half of a surrogate pair on its
+ * own, which is no text an address can hold, reads as U+FFFD.
+ */
+export function addressableName(name: unknown) {
+  return textOf(name).replace(/\p{Cs}/gu, '\uFFFD')
+}
