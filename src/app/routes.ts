@@ -36,12 +36,14 @@ export const routes: RouteRecordRaw[] = [
 // theirs ("has not been compromised" for an account never looked up): so
 // history never goes forward to them.
 export function refuseForwardToAnswersGone(router: Router, history: RouterHistory) {
-  // The history tells how far it moves before the navigation's guards run.
-  let delta = 0
-  history.listen((_to, _from, info) => (delta = info.delta))
-  router.beforeEach((to) => {
-    const isForward = delta > 0
-    delta = 0
-    return !(isForward && to.meta.showsAnswerInMemory === true)
+  // The history tells where it steps forward to before the navigation's
+  // guards run. That holds for that navigation alone, however it ends: a
+  // screen's own leave step may stop it before this guard, and a check's
+  // own way to the same screen later is no step through the history.
+  let forwardTo: string | undefined
+  history.listen((to, _from, info) => (forwardTo = info.delta > 0 ? to : undefined))
+  router.beforeEach((to) => !(to.fullPath === forwardTo && to.meta.showsAnswerInMemory === true))
+  router.afterEach((to) => {
+    if (to.fullPath === forwardTo) forwardTo = undefined
   })
 }

@@ -66,6 +66,8 @@ export function useCheck(
         }),
       ])
     } catch (failure) {
+      // Once the screen is left, the page is the next screen's, and stays.
+      if (signal.aborted) return cancelled
       return reloadForMissingResults(failure) ? cancelled : { kind: 'offline' }
     } finally {
       clearTimeout(timer)

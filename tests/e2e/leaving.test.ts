@@ -61,6 +61,27 @@ describe.runIf(browserPath)('leaving a screen', () => {
       await context.close()
     })
 
+    // The sheet stops the step and closes instead; the step is over with that.
+    it('lets the next check reach its answer after an open sheet stopped a step forward', async () => {
+      const { page, context } = await openApp(stack, '/pwd', { look })
+      await checkPassword(page, 'not in the sample')
+      await page.waitForURL('**/safe')
+      await settled(page)
+      await page.getByRole('button', { name: 'Check Another Password' }).click()
+      await page.waitForURL('**/pwd')
+      await settled(page)
+      await page.getByRole('button', { name: 'Hash protected' }).click()
+      await sheet(page).waitFor({ state: 'visible' })
+      await settled(page)
+      await page.evaluate(() => history.forward())
+      await sheet(page).waitFor({ state: 'detached' })
+      expect(new URL(page.url()).pathname).toBe('/pwd')
+
+      await checkPassword(page, 'not in the sample either')
+      await page.waitForURL('**/safe')
+      await context.close()
+    })
+
     it('keeps Unsafe whole when a step forward from it is refused', async () => {
       const { page, context } = await openApp(stack, '/pwd', { look, clock: true })
       await checkPassword(page, 'password')

@@ -156,6 +156,30 @@ describe.runIf(browserPath)('a screen whose code failed to load', () => {
       await opened.context.close()
     })
 
+    it('leaves the page to the next screen when a check whose code stalls is left', async () => {
+      const opened = await openApp(stack, '/', { look, proxyTarget: proxy.url, clock: true })
+      let fetched = 0
+      await opened.context.route(/\/js\/Safe\.[0-9a-f]+\.js$/, (route) => {
+        if (route.request().resourceType() !== 'script' || ++fetched > 1) return route.continue()
+      })
+      const loads = countLoads(opened.page)
+      await opened.page.getByRole('button', { name: 'Password' }).click()
+      await expect.poll(() => fetched).toBe(1)
+      await checkPassword(opened.page, 'password')
+      await overlay(opened.page).waitFor()
+
+      await opened.page.goBack()
+      await overlay(opened.page).waitFor({ state: 'detached' })
+      await opened.page.getByRole('button', { name: 'Account' }).click()
+      await opened.page.locator('ion-input input').fill('typed@example.com')
+      await opened.page.clock.fastForward(lookupTimeLimitMs)
+      // A reload, had one been asked for, would have started by the time the page has run a task.
+      await opened.page.evaluate(() => new Promise((resolve) => setTimeout(resolve)))
+      expect(loads()).toBe(1)
+      expect(await opened.page.locator('ion-input input').inputValue()).toBe('typed@example.com')
+      await opened.context.close()
+    })
+
     it('stays while the browser is offline, saying so at a check; online again, the next check brings a fresh page', async () => {
       const opened = await open()
       let release!: () => void
