@@ -1,5 +1,5 @@
 import { toastController } from '@ionic/vue'
-import { screenHeading } from '@/behaviours/useScreenTitle'
+import { focusScreenIfNowhere } from '@/behaviours/useScreenTitle'
 
 /**
  * Offers to reload into the build that is waiting. Accepting lets the
@@ -56,9 +56,7 @@ function returnFocusOnClose(prompt: HTMLIonToastElement) {
     // The user has already moved on to something else.
     if (document.activeElement !== document.body && document.activeElement !== null) return
     if (before?.isConnected) before.focus()
-    if (document.activeElement !== document.body) return
-    const screen = document.querySelector('#ion-view-container-root .ion-page')
-    if (screen) screenHeading(screen)?.focus()
+    focusScreenIfNowhere()
   })
 }
 

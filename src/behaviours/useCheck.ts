@@ -143,5 +143,7 @@ function providerLink() {
   link.target = '_blank'
   link.rel = 'noopener noreferrer'
   link.textContent = 'API service provider'
+  // The alert keeps Tab among what names a tab stop of its own.
+  link.tabIndex = 0
   return link
 }

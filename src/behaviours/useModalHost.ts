@@ -3,6 +3,7 @@ import { onBeforeRouteLeave } from 'vue-router'
 import { modalController, type ModalOptions } from '@ionic/vue'
 import { helpers } from '@/config/config'
 import { reloadForFailedLoad } from '@/platform/reload'
+import { focusScreenIfNowhere } from './useScreenTitle'
 
 /** A modal's content, loaded the first time it is opened. */
 export type ModalContent = () => Promise<{ default: Component }>
@@ -78,6 +79,9 @@ export function useModalHost(content?: ModalContent) {
     underWay.presented = modal.present().catch(helpers.err)
     // The dismissal only ever closes: it never opens a modal of its own.
     await modal.onDidDismiss()
+    // The toolkit hands the focus back where it was, which for a modal that
+    // came with the page's first screen is nowhere.
+    focusScreenIfNowhere()
     return true
   }
 

@@ -30,8 +30,11 @@ export function useScreenTitle(name?: MaybeRefOrGetter<string>) {
       if (!root.contains(document.activeElement)) heading.focus({ preventScroll: true })
     }
     // The check that led here closes its loading overlay after this screen
-    // has arrived, and the toolkit then hands focus back to where it was.
-    document.querySelector('ion-loading')?.addEventListener('ionLoadingDidDismiss', focusHeading, { once: true })
+    // has arrived; until it has gone, the screen is hidden from screen
+    // readers and the overlay holds the focus, handing it back as it goes.
+    // The heading takes it then, once.
+    const overlay = document.querySelector('ion-loading:not(.overlay-hidden)')
+    if (overlay) return void overlay.addEventListener('ionLoadingDidDismiss', focusHeading, { once: true })
     // The toolkit keeps its parts hidden, and so unfocusable, until they
     // have drawn themselves: a frame later.
     await new Promise(requestAnimationFrame)
@@ -39,11 +42,18 @@ export function useScreenTitle(name?: MaybeRefOrGetter<string>) {
   })
 }
 
+/** Gives the focus to the screen on display, where it would otherwise be nowhere (on the page's body). */
+export function focusScreenIfNowhere() {
+  if (document.activeElement !== document.body && document.activeElement !== null) return
+  const screen = document.querySelector('#ion-view-container-root .ion-page')
+  if (screen) screenHeading(screen)?.focus()
+}
+
 /**
  * Where focus goes on a screen: its heading, else its toolbar title (a
  * screen without a heading of its own in its content is named by it).
  */
-export function screenHeading(screen: Element) {
+function screenHeading(screen: Element) {
   const heading = screen.querySelector<HTMLElement>('ion-content h1') ?? screen.querySelector<HTMLElement>('ion-title')
   if (heading) heading.tabIndex = -1
   return heading ?? undefined

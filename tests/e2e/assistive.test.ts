@@ -68,6 +68,31 @@ describe.runIf(browserPath)('what assistive technology is told', () => {
       await context.close()
     })
 
+    it.each([
+      { check: (page: Page) => checkPassword(page, 'password'), path: '/pwd', heading: 'Caution!' },
+      {
+        check: (page: Page) => checkAccount(page, 'not-breached@example.com'),
+        path: '/acc',
+        heading: 'Congratulations!',
+      },
+    ])('tells the result once, after "Checking": $heading', async ({ check, path, heading }) => {
+      const { page, context } = await openApp(stack, path, { look })
+      await page.evaluate(() => {
+        window.focusLog = []
+        document.addEventListener('focusin', (event) => {
+          const hidden = document.getElementById('ion-view-container-root')!.hasAttribute('aria-hidden')
+          window.focusLog!.push(`${(event.target as HTMLElement).tagName} ${hidden ? 'hidden' : 'shown'}`)
+        })
+      })
+      await check(page)
+      await expect.poll(() => announced(page).then((told) => told.focus)).toBe(heading)
+      await overlay(page).waitFor({ state: 'detached' })
+      const log = await page.evaluate(() => window.focusLog!)
+      expect(log.filter((entry) => entry.startsWith('H1'))).toEqual(['H1 shown'])
+      expect(log.at(-1)).toBe('H1 shown')
+      await context.close()
+    })
+
     it('leaves the focus in a field the user went to while the check still closes its overlay', async () => {
       const { page, context } = await openApp(stack, '/acc', { look })
       // A slow device: the overlay takes twenty times as long to come and go.
@@ -113,11 +138,15 @@ describe.runIf(browserPath)('what assistive technology is told', () => {
       },
     )
 
-    it('announces the feedback modal by its question', async () => {
+    it('announces the feedback modal by its question, and hands the focus to the screen as it closes', async () => {
       const { page, context } = await openApp(stack, '/', { look })
       await storeThreeChecks(page)
       await page.goto(`${stack.appUrl}/acc`)
       await page.getByRole('dialog', { name: 'Did you like using TOVIK?', exact: true }).waitFor()
+      await page.getByRole('button', { name: 'Done' }).click()
+      await page.getByRole('dialog').waitFor({ state: 'detached' })
+      // It came with the page's first screen, whose focus was nowhere yet.
+      await expect.poll(() => announced(page).then((told) => told.focus)).toBe('Check Account')
       await context.close()
     })
 
@@ -353,3 +382,9 @@ describe.runIf(browserPath)('layout for small screens, tablets and large text', 
     })
   })
 })
+
+declare global {
+  interface Window {
+    focusLog?: string[]
+  }
+}

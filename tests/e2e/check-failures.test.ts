@@ -129,6 +129,12 @@ describe.runIf(browserPath)('a check that gets no true answer', () => {
         // The overlay hands the focus back as it goes: it must not take it from the alert.
         await page.waitForTimeout(300)
         expect(await page.evaluate(() => document.activeElement?.closest('ion-alert')?.textContent)).toContain('OK')
+        // Tab goes round its link and its button.
+        await page.keyboard.press('Tab')
+        expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('API service provider')
+        await page.keyboard.press('Tab')
+        expect(await page.evaluate(() => document.activeElement?.closest('ion-alert') !== null)).toBe(true)
+        expect(await page.evaluate(() => document.activeElement?.textContent)).toContain('OK')
         // Answered, it hands the focus to the emptied field, ready for another try.
         await page.keyboard.press('Enter')
         await page.locator('ion-alert').waitFor({ state: 'detached' })
