@@ -87,6 +87,8 @@ export function useCheck(
     let overlayGone: Promise<unknown> | undefined
     try {
       current.overlay = await loadingController.create({ htmlAttributes: { 'aria-label': 'Checking' } })
+      // Left while it was being made: it never shows over the next screen.
+      if (current.controller.signal.aborted) return current.overlay.remove()
       void current.overlay.present()
       requestPending.value = true
       const outcome = await lookUpWithResultsReady(field.value, current.controller.signal)

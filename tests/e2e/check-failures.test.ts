@@ -80,6 +80,24 @@ describe.runIf(browserPath)('a check that gets no true answer', () => {
         expect(proxy.paths).toEqual([expect.stringContaining(lookup)])
       })
 
+      it('shows no overlay over Home when the screen is left as the check starts, and Home keeps the focus', async () => {
+        const { page } = await fromHome(look, button, path)
+        await page.locator(path === '/pwd' ? '#pwd' : 'ion-input input').fill('breached@example.com')
+        // The tap and the step back in one go: the overlay is still being made as the screen goes.
+        await page.evaluate(() => {
+          const checkButton = [...document.querySelectorAll<HTMLElement>('ion-button')].find(
+            (candidate) => candidate.textContent?.trim() === 'Check',
+          )
+          checkButton!.click()
+          history.back()
+        })
+        await page.waitForURL((url) => url.pathname === '/')
+        await settled(page)
+        await overlay(page).waitFor({ state: 'detached' })
+        await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('H1')
+        expect(await checksCounted(page)).toBe(0)
+      })
+
       it('drops the lookup when the screen is left: Home works, nothing follows, nothing is counted', async () => {
         let release!: () => void
         const released = new Promise<void>((resolve) => (release = resolve))
