@@ -55,6 +55,15 @@ async function installThenDeploy(stack: Stack, nextDist: string, options: OpenOp
   return { ...opened, failed }
 }
 
+/**
+ * Waits until the offer has slid in: the toolkit writes its message for
+ * screen readers once it has shown, and before its slide starts nothing moves yet.
+ */
+async function offerIn(page: Page) {
+  await page.locator('ion-toast [part="message"]:not([aria-hidden="true"])').waitFor()
+  await settled(page)
+}
+
 // A move inside the app, as its own links make it: no new page load.
 async function visit(page: Page, stack: Stack, path: string) {
   await page.evaluate((to) => {
@@ -93,8 +102,8 @@ describe.runIf(browserPath)('a new build under the same address', () => {
       expect(await isShown(page, oldHelp)).toBe(true)
       await visitScreens(page, stack)
 
-      // Judged once the last screen has slid in: half-way, the toast's text reads fainter.
-      await settled(page)
+      // Judged once the offer and the last screen are in: half-way, the toast's text reads fainter.
+      await offerIn(page)
       const { violations } = await new AxeBuilder({ page }).include('ion-toast').analyze()
       expect(violations.map((violation) => violation.id)).toEqual([])
       const target = (await offer.boundingBox())!
@@ -130,8 +139,7 @@ describe.runIf(browserPath)('a new build under the same address', () => {
       // The toolkit writes the message in a moment after the toast shows, for screen readers to announce it.
       const text = page.locator('ion-toast').getByText('A new version of Tovik is ready.')
       await expect.poll(async () => (await text.boundingBox())?.width ?? 0).toBeGreaterThan(100)
-      // Measured once the toast has slid in.
-      await settled(page)
+      await offerIn(page)
       const message = (await text.boundingBox())!
       for (const button of ['Reload', 'Not now']) {
         const box = (await page.getByRole('button', { name: button, exact: true }).boundingBox())!
@@ -161,10 +169,7 @@ describe.runIf(browserPath)('a new build under the same address', () => {
       async (options) => {
         const { page, context } = await installThenDeploy(stack, next.dist, { look, ...options })
         await page.goto(stack.appUrl + '/unsafe?count=3')
-        // In once the toolkit has written its message for screen readers to
-        // announce; before its slide starts, nothing moves yet.
-        await page.locator('ion-toast [part="message"]:not([aria-hidden="true"])').waitFor()
-        await settled(page)
+        await offerIn(page)
 
         // Forced colours take its ground away; an edge still shows where it ends.
         await page.emulateMedia({ forcedColors: 'active' })
