@@ -131,22 +131,26 @@ describe.runIf(browserPath)('a screen whose code failed to load', () => {
       await opened.context.close()
     })
 
-    it("gives up code that never comes within a lookup's time, as code that failed: the page reloads, sending and counting nothing", async () => {
+    /** A password check under way on a page whose first fetch of Safe's code stalls, as on a connection that stalls. */
+    async function checkWhileResultCodeStalls() {
       const opened = await openApp(stack, '/', { look, proxyTarget: proxy.url, clock: true })
       let fetched = 0
       await opened.context.route(/\/js\/Safe\.[0-9a-f]+\.js$/, (route) => {
         if (route.request().resourceType() !== 'script' || ++fetched > 1) return route.continue()
-        // The first fetch hangs, as on a connection that stalls.
       })
       const loads = countLoads(opened.page)
       proxy.forget()
       await opened.page.getByRole('button', { name: 'Password' }).click()
       await expect.poll(() => fetched).toBe(1)
-
       await checkPassword(opened.page, 'password')
       await overlay(opened.page).waitFor()
+      return { ...opened, loads }
+    }
+
+    it("gives up code that never comes within a lookup's time, as code that failed: the page reloads, sending and counting nothing", async () => {
+      const opened = await checkWhileResultCodeStalls()
       await opened.page.clock.fastForward(lookupTimeLimitMs)
-      await waitForLoads(opened.page, loads, 2)
+      await waitForLoads(opened.page, opened.loads, 2)
       expect(proxy.paths).toEqual([])
       expect(await checksCounted(opened.page)).toBe(0)
 
@@ -157,17 +161,7 @@ describe.runIf(browserPath)('a screen whose code failed to load', () => {
     })
 
     it('leaves the page to the next screen when a check whose code stalls is left', async () => {
-      const opened = await openApp(stack, '/', { look, proxyTarget: proxy.url, clock: true })
-      let fetched = 0
-      await opened.context.route(/\/js\/Safe\.[0-9a-f]+\.js$/, (route) => {
-        if (route.request().resourceType() !== 'script' || ++fetched > 1) return route.continue()
-      })
-      const loads = countLoads(opened.page)
-      await opened.page.getByRole('button', { name: 'Password' }).click()
-      await expect.poll(() => fetched).toBe(1)
-      await checkPassword(opened.page, 'password')
-      await overlay(opened.page).waitFor()
-
+      const opened = await checkWhileResultCodeStalls()
       await opened.page.goBack()
       await overlay(opened.page).waitFor({ state: 'detached' })
       await opened.page.getByRole('button', { name: 'Account' }).click()
@@ -175,7 +169,7 @@ describe.runIf(browserPath)('a screen whose code failed to load', () => {
       await opened.page.clock.fastForward(lookupTimeLimitMs)
       // A reload, had one been asked for, would have started by the time the page has run a task.
       await opened.page.evaluate(() => new Promise((resolve) => setTimeout(resolve)))
-      expect(loads()).toBe(1)
+      expect(opened.loads()).toBe(1)
       expect(await opened.page.locator('ion-input input').inputValue()).toBe('typed@example.com')
       await opened.context.close()
     })
