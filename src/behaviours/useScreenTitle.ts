@@ -46,7 +46,7 @@ export function useScreenTitle(name?: MaybeRefOrGetter<string>) {
 export function focusScreenIfNowhere() {
   if (document.activeElement !== document.body && document.activeElement !== null) return
   const screen = document.querySelector('#ion-view-container-root .ion-page')
-  if (screen) screenHeading(screen)?.focus()
+  if (screen) screenHeading(screen)?.focus({ preventScroll: true })
 }
 
 /**
