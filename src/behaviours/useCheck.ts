@@ -1,5 +1,5 @@
-import { onMounted, reactive, readonly, ref, type Ref } from 'vue'
-import { onBeforeRouteLeave } from 'vue-router'
+import { onBeforeUnmount, onMounted, reactive, readonly, ref, type Ref } from 'vue'
+import { useRouter } from 'vue-router'
 import { loadingController } from '@ionic/vue'
 import { helpers, links } from '@/config/config'
 import { breachesService } from '@/services/breachesService'
@@ -117,10 +117,13 @@ export function useCheck(
     if (failure === 'refused') void showBlockedError()
   }
 
-  onBeforeRouteLeave(() => {
+  // Only a leave that goes ahead ends the lookup: a guard after the screen's
+  // own may still keep the user here, and the check then goes on.
+  const stopEndingOnLeave = useRouter().beforeResolve(() => {
     underWay?.controller.abort()
     void underWay?.overlay?.dismiss()
   })
+  onBeforeUnmount(stopEndingOnLeave)
 
   function showBlockedError() {
     return showAlert(

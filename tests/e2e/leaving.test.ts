@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { browserPath, looks, openApp, useStack } from './harness.ts'
-import { checkAccount, checkPassword, countHistorySteps, settled, sheet } from './steps.ts'
+import { checkAccount, checkPassword, checksCounted, countHistorySteps, settled, sheet } from './steps.ts'
 
 // A screen is left once the next one takes over: until then (its code still
 // on the way, or the step refused) it stays whole, and what it opened goes
@@ -14,6 +14,18 @@ async function holdCode(context: BrowserContext, screen: string) {
   await context.route(new RegExp(`/js/${screen}\\.[0-9a-f]+\\.js$`), async (route) => {
     await held
     await route.continue()
+  })
+  return release
+}
+
+/** Holds the page's lookups until the returned function is called; `sent` is called as each is held. */
+async function holdLookups(context: BrowserContext, lookup: string, sent: () => void) {
+  let release!: () => void
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await context.route(lookup, async (route) => {
+    sent()
+    await held
+    await route.fallback()
   })
   return release
 }
@@ -81,6 +93,36 @@ describe.runIf(browserPath)('leaving a screen', () => {
       await page.waitForURL('**/safe')
       await context.close()
     })
+
+    // The step is refused after the screen's own leave step has let it by.
+    it.each([
+      { screen: '/pwd', check: checkPassword, text: 'not in the sample', lookup: '**/range/*' },
+      { screen: '/acc', check: checkAccount, text: 'not-breached@example.com', lookup: '**/breachedaccount/*' },
+    ])(
+      'lets a check on $screen go on when a step forward during it is refused',
+      async ({ screen, check, text, lookup }) => {
+        const { page, context } = await openApp(stack, screen, { look })
+        await check(page, text)
+        await page.waitForURL('**/safe')
+        await settled(page)
+        await page.goBack()
+        await page.waitForURL(`**${screen}`)
+        await settled(page)
+
+        let sent!: () => void
+        const isSent = new Promise<void>((resolve) => (sent = resolve))
+        const release = await holdLookups(context, lookup, sent)
+        await check(page, text)
+        await isSent
+        const historySteps = await countHistorySteps(page)
+        await page.evaluate(() => history.forward())
+        await expect.poll(historySteps).toBe(2)
+        release()
+        await page.waitForURL('**/safe')
+        expect(await checksCounted(page)).toBe(2)
+        await context.close()
+      },
+    )
 
     it('keeps Unsafe whole when a step forward from it is refused', async () => {
       const { page, context } = await openApp(stack, '/pwd', { look, clock: true })
