@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import { once } from 'node:events'
 import { connect, type Socket } from 'node:net'
 import { afterEach, describe, expect, it, vi } from 'vitest'
@@ -231,8 +231,13 @@ describe('closing', () => {
   })
 
   // A supervisor or a container stops what it started, which is npm: the
-  // signal must reach the proxy, and npm last as long as the proxy does.
-  it('stops gracefully when the npm that runs it is told to', async () => {
+  // signal must reach the proxy, and npm last as long as the proxy does. A
+  // terminal's Ctrl-C reaches npm and the proxy alike, and npm passes its
+  // own on: the second one is the same request and must not cut the grace.
+  it.each([
+    { on: 'a SIGTERM to the npm that runs it', stop: (npm: ChildProcess) => npm.kill('SIGTERM') },
+    { on: "a terminal's Ctrl-C, which it hears twice", stop: (npm: ChildProcess) => process.kill(-npm.pid!, 'SIGINT') },
+  ])('stops gracefully on $on', async ({ stop }) => {
     upstream = await startFakeUpstream(() => ({
       status: 200,
       body: '0018A45C4D1DEF81644B54AB7F969B88D65:1',
@@ -241,6 +246,8 @@ describe('closing', () => {
     const npm = spawn(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', '--silent', 'proxy'], {
       env: { ...process.env, PROXY_PORT: '0', PROXY_BACKEND: 'hibp', HIBP_RANGE_API_URL: upstream.url },
       stdio: ['ignore', 'pipe', 'inherit'],
+      // A group of its own, as a terminal gives each command.
+      detached: true,
     })
     let printed = ''
     npm.stdout!.on('data', (chunk: Buffer) => (printed += chunk))
@@ -250,7 +257,7 @@ describe('closing', () => {
     const inFlight = send(url, '/range/5baa6')
     while (upstream.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 10))
     const exited = once(npm, 'exit')
-    npm.kill('SIGTERM')
+    stop(npm)
     expect((await inFlight).status).toBe(200)
     await exited
     await expect(send(url, '/healthz')).rejects.toThrow(/ECONNREFUSED/)

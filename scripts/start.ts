@@ -5,6 +5,7 @@ import { build } from 'vite'
 import { bannerLines } from '../proxy/banner.ts'
 import { readSettingsOrExit, wholeNumber } from '../proxy/settings.ts'
 import { startProxyOrExit } from '../proxy/server.ts'
+import { stopOnSignal } from '../proxy/stopSignal.ts'
 import { checkedProxyHost } from '../web/build/proxyHost.ts'
 import { precompress } from './precompress.ts'
 import { listenForApp } from './serveApp.ts'
@@ -48,12 +49,7 @@ try {
   await Promise.all([app.close(), proxy.close()])
   exit((error as Error).message)
 }
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, async () => {
-    await Promise.all([app.close(), proxy.close()])
-    process.exit(0)
-  })
-}
+stopOnSignal(() => Promise.all([app.close(), proxy.close()]))
 
 // A build of its own, so that a second start never rewrites the files this one serves.
 const outDir = mkdtempSync(join(tmpdir(), 'tovik-app-'))
