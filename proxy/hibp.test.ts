@@ -189,8 +189,9 @@ describe('hibp backend', () => {
       expect(upstreamRequests('/range/')).toHaveLength(2)
     })
 
-    it.each([401, 403])(
-      'logs a range refusal with status %i as that status, since a range request carries no key',
+    // Every well-formed prefix has a range, and a range request carries no key.
+    it.each([400, 401, 403, 404])(
+      'answers an upstream %i to a range with 502, and logs that status',
       async (status) => {
         upstream.reply = () => ({ status })
         const before = logs.length

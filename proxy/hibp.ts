@@ -65,10 +65,14 @@ export function createHibpBackend(
       }
       await response.body?.cancel()
       switch (response.status) {
+        // The proxy asks only for well-formed prefixes, and each has a range:
+        // for a range, a 400 or a 404 is a fault upstream (a wrong address, say).
         case 400:
-          return counted(what, 'bad_request', { status: 400 })
+          if (what === 'account') return counted(what, 'bad_request', { status: 400 })
+          break
         case 404:
-          return counted(what, 'not_found', { status: 404 })
+          if (what === 'account') return counted(what, 'not_found', { status: 404 })
+          break
         case 429:
           return fail(what, 'rate_limited', 'status 429', {
             status: 429,
@@ -77,12 +81,11 @@ export function createHibpBackend(
         case 401:
         case 403:
           // A range request carries no key to refuse.
-          return what === 'account'
-            ? fail(what, 'key_refused', `status ${response.status}: HIBP_API_KEY was refused`)
-            : fail(what, 'bad_status', `status ${response.status}`)
-        default:
-          return fail(what, 'bad_status', `status ${response.status}`)
+          if (what === 'account')
+            return fail(what, 'key_refused', `status ${response.status}: HIBP_API_KEY was refused`)
+          break
       }
+      return fail(what, 'bad_status', `status ${response.status}`)
     } catch (error) {
       if (error instanceof DOMException && error.name === 'TimeoutError')
         return fail(what, 'timeout', 'timeout', { status: 504 })

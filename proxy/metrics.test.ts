@@ -56,6 +56,7 @@ describe('metrics', () => {
     await lookUp('/range/5baa6-and-more')
     await lookUp('/private-path-c0ffee')
     await lookUp('/api/v9/private-path-c0ffee')
+    await lookUp('/api/v2/breachedaccount/%2E')
   })
   afterAll(async () => {
     await proxy.close()
@@ -76,6 +77,8 @@ describe('metrics', () => {
     ['tovik_proxy_requests_total{route="/api/v2/breachedaccount/:account",status="429"}', 2],
     ['tovik_proxy_requests_total{route="/*",status="404"}', 1],
     ['tovik_proxy_requests_total{route="/api/*",status="400"}', 1],
+    // Refused before any route could be told.
+    ['tovik_proxy_requests_total{route="-",status="400"}', 1],
     ['tovik_proxy_upstream_requests_total{api="range",outcome="ok"}', 1],
     // A range request carries no key: a 403 is a bad status, not a refused key.
     ['tovik_proxy_upstream_requests_total{api="range",outcome="bad_status"}', 2],

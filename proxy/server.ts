@@ -376,6 +376,7 @@ export async function startProxy(settings: ProxySettings, log: Log = (line) => c
     hostname: 'localhost',
     // Requests the adapter cannot even parse (a bad Host, a backslash or an encoded dot in the path).
     errorHandler: () => {
+      metrics.requests.inc({ route: '-', status: '400' })
       log('- (unparsed request) 400')
       return answer(400, 'Malformed request.')
     },
