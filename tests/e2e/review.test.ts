@@ -126,6 +126,18 @@ describe.runIf(browserPath)('the feedback prompt in the browser', () => {
     await context.close()
   })
 
+  it('"Not Really" tapped again while the last alert is still going asks again', async () => {
+    const { page, context } = await openApp(stack, '/')
+    await afterThreeChecks(page)
+    await sheet(page).getByRole('button', { name: 'Not Really' }).click()
+    const first = await alert(page).elementHandle()
+    await alert(page).getByRole('button', { name: 'Cancel' }).click()
+    await sheet(page).getByRole('button', { name: 'Not Really' }).click()
+    await first!.waitForElementState('hidden')
+    await expect.poll(() => alert(page).locator('.alert-title').allInnerTexts()).toEqual(['Please help use improve!'])
+    await context.close()
+  })
+
   it('"Love It!" on the web closes it with no dialog and records the review as done', async () => {
     const { page, context } = await openApp(stack, '/')
     await afterThreeChecks(page)
