@@ -129,6 +129,64 @@ describe.runIf(browserPath)('the breach list in the browser', () => {
       await proxy.close()
     })
 
+    describe('from the keyboard', () => {
+      const names = Array.from({ length: 300 }, (_, i) => `Breach${i}`)
+      const scrollTop = (page: Page) =>
+        page.locator('.ion-page:not(.ion-page-hidden) .scroller').evaluate((list) => list.scrollTop)
+      const focused = (page: Page) =>
+        page.evaluate(() => document.activeElement?.closest('.breach-item')?.querySelector('h2')?.textContent?.trim())
+
+      it('scrolls the list on with a row focused, which keeps the focus', async () => {
+        const proxy = await answeringRecords(names.map((name) => record(name, name)))
+        const { page, context } = await openApp(stack, '/acc', { look, proxyTarget: proxy.url })
+        await checkAccount(page, 'jane@example.com')
+        await page.waitForURL('**/breaches')
+        await settled(page)
+        await page.locator('.breach-item').first().focus()
+        let top = 0
+        for (const key of ['PageDown', 'PageDown', 'PageDown', 'ArrowDown', 'PageDown']) {
+          await page.keyboard.press(key)
+          await expect.poll(() => scrollTop(page)).toBeGreaterThan(top)
+          top = await scrollTop(page)
+          expect(await focused(page)).toBe('Breach0')
+        }
+        await page.keyboard.press('End')
+        await expect.poll(() => page.locator('[aria-posinset="300"]').isVisible()).toBe(true)
+        await page.keyboard.press('Home')
+        await expect.poll(() => scrollTop(page)).toBe(0)
+        expect(await focused(page)).toBe('Breach0')
+        await context.close()
+        await proxy.close()
+      })
+
+      it('keeps the typing in the search when the phone is turned', async () => {
+        const proxy = await answeringRecords(names.map((name) => record(name, name)))
+        const { page, context } = await openApp(stack, '/acc', {
+          look,
+          proxyTarget: proxy.url,
+          viewport: { width: 360, height: 640 },
+        })
+        await checkAccount(page, 'jane@example.com')
+        await page.waitForURL('**/breaches')
+        await settled(page)
+        const field = page.locator('ion-searchbar input')
+        await field.click()
+        await page.keyboard.type('Breach1')
+        // Held sideways, the search scrolls with the list.
+        await page.setViewportSize({ width: 640, height: 360 })
+        await page.locator('.scroller ion-searchbar').waitFor()
+        await page.keyboard.type('0')
+        await expect.poll(() => counter(page)).toBe('11 results found')
+        expect(await field.inputValue()).toBe('Breach10')
+        await page.setViewportSize({ width: 360, height: 640 })
+        await page.locator('ion-header ion-searchbar').waitFor()
+        await page.keyboard.press('Backspace')
+        await expect.poll(() => counter(page)).toBe('111 results found')
+        await context.close()
+        await proxy.close()
+      })
+    })
+
     it('shows the account in its title as it was typed, spaces and all', async () => {
       const proxy = await answeringRecords([record('Adobe', 'Adobe')])
       const { page, context } = await openApp(stack, '/acc', { look, proxyTarget: proxy.url })
