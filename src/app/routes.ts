@@ -1,4 +1,10 @@
-import type { LocationQueryValue, RouteRecordRaw, Router, RouterHistory } from 'vue-router'
+import {
+  START_LOCATION,
+  type LocationQueryValue,
+  type RouteRecordRaw,
+  type Router,
+  type RouterHistory,
+} from 'vue-router'
 import Home from '@/screens/Home.vue'
 import { resultScreens } from '@/screens/resultScreens'
 
@@ -31,18 +37,24 @@ export const routes: RouteRecordRaw[] = [
 ]
 
 // Not found and the breach list show what their check left in memory, which
-// the check screen clears whenever it is built, going back to it included.
-// Gone forward to again, they would show no answer, or another check's, as
-// theirs ("has not been compromised" for an account never looked up): so
-// history never goes forward to them.
-export function refuseForwardToAnswersGone(router: Router, history: RouterHistory) {
+// the check screen clears whenever it is built, going back to it included,
+// and which a fresh page (a reload, an update taken, a typed address) has
+// never held. Gone forward to again, or opened first, they would show no
+// answer, or another check's, as theirs ("has not been compromised" for an
+// account never looked up): so history never goes forward to them, and a
+// fresh page on them starts at home.
+export function refuseAnswersGone(router: Router, history: RouterHistory) {
   // The history tells where it steps forward to before the navigation's
   // guards run. That holds for that navigation alone, however it ends: a
   // screen's own leave step may stop it before this guard, and a check's
   // own way to the same screen later is no step through the history.
   let forwardTo: string | undefined
   history.listen((to, _from, info) => (forwardTo = info.delta > 0 ? to : undefined))
-  router.beforeEach((to) => !(to.fullPath === forwardTo && to.meta.showsAnswerInMemory === true))
+  router.beforeEach((to, from) => {
+    if (to.meta.showsAnswerInMemory !== true) return true
+    if (from === START_LOCATION) return { path: '/', replace: true }
+    return to.fullPath !== forwardTo
+  })
   router.afterEach((to) => {
     if (to.fullPath === forwardTo) forwardTo = undefined
   })

@@ -8,7 +8,7 @@ import { platform } from '@/platform/platform'
 import { platformState } from '@/platform/platformState'
 import { prefersReducedMotion } from '@/platform/motion'
 import { reloadForFailedLoad } from '@/platform/reload'
-import { refuseForwardToAnswersGone, routes } from './routes'
+import { refuseAnswersGone, routes } from './routes'
 import { startServices } from './services'
 import { registerOfflineWorker } from './offlineWorker'
 import { revealScreensOnceOverlaysClose } from './overlays'
@@ -23,7 +23,7 @@ export function startApp(history: RouterHistory = createWebHistory('/')) {
   router.onError((failure, to) => {
     if (!reloadForFailedLoad(to.fullPath)) helpers.err(failure)
   })
-  refuseForwardToAnswersGone(router, history)
+  refuseAnswersGone(router, history)
 
   registerOfflineWorker()
 

@@ -212,5 +212,26 @@ describe.runIf(browserPath)('the account check in the browser', () => {
         await context.close()
       },
     )
+
+    // A reload, or the update offer's reload in another window.
+    it.each(
+      looks.flatMap((look) => [
+        { look, account: 'not-breached@example.com', answer: '/safe' },
+        { look, account: 'breached@example.com', answer: '/breaches' },
+      ]),
+    )('starts a fresh page on $answer at home, in the $look look', async ({ look, account, answer }) => {
+      const { page, context } = await openApp(stack, '/acc', { look })
+      await checkAccount(page, account)
+      await page.waitForURL(`**${answer}`)
+      await settled(page)
+      await page.reload()
+      await page.waitForURL((url) => url.pathname === '/')
+      await page.getByRole('button', { name: 'Account' }).waitFor()
+      expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#FFFFFF')
+      // The step replaced the fresh page's address: Back leads to the check.
+      await page.goBack()
+      await page.waitForURL('**/acc')
+      await context.close()
+    })
   })
 })

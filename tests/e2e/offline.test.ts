@@ -61,11 +61,12 @@ describe.runIf(browserPath)('the offline worker', () => {
     await context.close()
   })
 
-  // Each route path with what only its screen shows.
+  // Each route path with what only its screen shows. A fresh page on the
+  // breach list holds no answer to list, and starts at home.
   const screens = [
     ['/pwd', 'Your password'],
     ['/acc', 'Check Account'],
-    ['/breaches', '0 results found'],
+    ['/breaches', 'How does it work?'],
     ['/unsafe?count=3', 'Caution!'],
   ] as const
 
