@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { setPlatform } from '@/platform/testing/platformDouble'
+import { createMemoryHistory, createRouter } from 'vue-router'
 import { registerOfflineWorker } from './offlineWorker'
 
 // The browser's worker and cache stores as an earlier build in a shell left
@@ -25,7 +26,7 @@ describe.each(['android', 'ios'] as const)('the offline worker in the %s shell',
 
   it('is never registered, and one an earlier build left is removed with its cache only', async () => {
     const { registration, serviceWorker, cacheStorage } = earlierBuildsWorker()
-    registerOfflineWorker()
+    registerOfflineWorker(createRouter({ history: createMemoryHistory(), routes: [] }))
     await flushPromises()
     expect(serviceWorker.register).not.toHaveBeenCalled()
     expect(registration.unregister).toHaveBeenCalledOnce()

@@ -1,4 +1,5 @@
 import { register } from 'register-service-worker'
+import type { Router } from 'vue-router'
 import { helpers } from '@/config/config'
 import { platform } from '@/platform/platform'
 
@@ -9,13 +10,21 @@ const cachePrefix = '@orvane/tovik'
  * they load the app's files from the installed package, and a worker there
  * would go on answering with an earlier version's files after an app update.
  */
-export function registerOfflineWorker() {
-  if (platform.name() === 'web') registerOnTheWeb()
+export function registerOfflineWorker(router: Router) {
+  if (platform.name() === 'web') registerOnTheWeb(router)
   else removeLeftoverWorker()
 }
 
+let isUpdateTaken = false
+
+/** Lets the waiting build take over, at the user's word in this window, which reloads into it at once. */
+export function takeUpdate(registration: ServiceWorkerRegistration) {
+  isUpdateTaken = true
+  registration.waiting?.postMessage({ type: 'SKIP_WAITING' })
+}
+
 // These messages go straight to the console, in production builds too.
-function registerOnTheWeb() {
+function registerOnTheWeb(router: Router) {
   register('/service-worker.js', {
     ready() {
       console.log(
@@ -39,9 +48,18 @@ function registerOnTheWeb() {
   })
   // When a new build takes over, every window of the app reloads into it:
   // one that ran on would ask for the old build's chunks, which the new
-  // worker no longer holds and the server no longer has.
+  // worker no longer holds and the server no longer has. Another window than
+  // the one where the user took it may be in the middle of a check, or show
+  // an answer that lives in its memory alone: it reloads as it next arrives
+  // at a screen that holds none (a chunk it lacks until then reloads it too).
   const workers = navigator.serviceWorker
-  if (workers?.controller) workers.addEventListener('controllerchange', () => window.location.reload())
+  if (!workers?.controller) return
+  workers.addEventListener('controllerchange', () => {
+    if (isUpdateTaken) return window.location.reload()
+    router.afterEach((to, _from, failure) => {
+      if (!failure && to.meta.holdsNoAnswer === true) window.location.reload()
+    })
+  })
 }
 
 // A worker that an earlier build registered in a shell is removed with its

@@ -18,9 +18,9 @@ function toCount(value: LocationQueryValue | LocationQueryValue[] | undefined) {
 // result screens through the loaders the check screens prepare them with.
 // The two check screens share a part with what they alone use.
 export const routes: RouteRecordRaw[] = [
-  { path: '/', component: Home },
-  { path: '/acc', component: () => import('@/screens/Acc.vue') },
-  { path: '/pwd', component: () => import('@/screens/Pwd.vue') },
+  { path: '/', component: Home, meta: { holdsNoAnswer: true } },
+  { path: '/acc', component: () => import('@/screens/Acc.vue'), meta: { holdsNoAnswer: true } },
+  { path: '/pwd', component: () => import('@/screens/Pwd.vue'), meta: { holdsNoAnswer: true } },
   { path: '/breaches', component: resultScreens.breaches, meta: { showsAnswerInMemory: true } },
   {
     path: '/breaches/:name',

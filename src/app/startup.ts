@@ -25,7 +25,7 @@ export function startApp(history: RouterHistory = createWebHistory('/')) {
   })
   refuseAnswersGone(router, history)
 
-  registerOfflineWorker()
+  registerOfflineWorker(router)
 
   const app = createApp(App)
   // With reduced motion, modals, alerts and overlays appear without sliding or fading.

@@ -1,5 +1,6 @@
 import { toastController } from '@ionic/vue'
 import { focusScreenIfNowhere } from '@/behaviours/useScreenTitle'
+import { takeUpdate } from './offlineWorker'
 
 /**
  * Offers to reload into the build that is waiting. Accepting lets the
@@ -15,7 +16,7 @@ export async function offerUpdate(registration: ServiceWorkerRegistration) {
     // The toolkit takes the toast out of the tab order, and its buttons with it.
     htmlAttributes: { tabindex: undefined },
     buttons: [
-      { text: 'Reload', handler: () => registration.waiting?.postMessage({ type: 'SKIP_WAITING' }) },
+      { text: 'Reload', handler: () => takeUpdate(registration) },
       { text: 'Not now', role: 'cancel' },
     ],
   })

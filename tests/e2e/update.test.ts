@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildWithChange } from '../build/changedBuild.ts'
 import { browserPath, looks, openApp, useStack, type OpenOptions, type Stack } from './harness.ts'
 import { e2eDist } from './paths.ts'
-import { settled } from './steps.ts'
+import { checkAccount, settled } from './steps.ts'
 
 // The next build differs from the tests' one by a line of the home screen.
 const oldHelp = 'How does it work?'
@@ -91,8 +91,12 @@ describe.runIf(browserPath)('a new build under the same address', () => {
   describe.each(looks)('in the %s look', (look) => {
     it('is offered once it waits, and runs everywhere once the user accepts, with no failed chunk load', async () => {
       const { page, context, errors, failed } = await installThenDeploy(stack, next.dist, { look })
+      // Another window shows an answer, which lives in its memory alone.
       const other = await context.newPage()
       await other.goto(stack.appUrl + '/acc')
+      await checkAccount(other, 'breached@example.com')
+      await other.waitForURL('**/breaches')
+      await expect.poll(() => other.locator('.breach-item').count()).toBe(3)
 
       // Loading the page again finds the new worker; the old build runs on,
       // its screens from its own cache, until the offer is taken.
@@ -109,18 +113,28 @@ describe.runIf(browserPath)('a new build under the same address', () => {
       const target = (await offer.boundingBox())!
       expect(Math.min(target.width, target.height)).toBeGreaterThanOrEqual(44)
 
-      const reloaded = [page, other].map((window) => window.waitForEvent('load'))
+      let otherLoads = 0
+      other.on('load', () => otherLoads++)
+      const takenOver = other.evaluate(
+        () => new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve)),
+      )
+      const reloaded = page.waitForEvent('load')
       await offer.click()
-      await Promise.all(reloaded)
+      await reloaded
+      await takenOver
       await expect.poll(() => isShown(page, newHelp)).toBe(true)
-      // The other window has reloaded into the new build too. Its reload may
-      // still be under way, taking the visit with it, so the visit is repeated.
-      await expect
-        .poll(async () => {
-          await visit(other, stack, '/')
-          return isShown(other, newHelp)
-        })
-        .toBe(true)
+      // The other window keeps its answer, and reloads into the new build as
+      // it goes back to the check, which holds none.
+      expect(otherLoads).toBe(0)
+      expect(await other.locator('.breach-item').count()).toBe(3)
+      const otherReloaded = other.waitForEvent('load')
+      await other.goBack()
+      await otherReloaded
+      expect(new URL(other.url()).pathname).toBe('/acc')
+      await other.getByRole('button', { name: 'Check', exact: true }).waitFor()
+      await settled(other)
+      await visit(other, stack, '/')
+      await expect.poll(() => isShown(other, newHelp)).toBe(true)
       await visitScreens(page, stack)
       expect(failed).toEqual([])
       expect(errors).toEqual([])
