@@ -1,5 +1,5 @@
 import { toastController } from '@ionic/vue'
-import { focusScreenIfNowhere } from '@/behaviours/useScreenTitle'
+import { focusScreenIfNowhere, isFocusNowhere } from '@/behaviours/useScreenTitle'
 import { takeUpdate } from './offlineWorker'
 
 /**
@@ -55,7 +55,7 @@ function returnFocusOnClose(prompt: HTMLIonToastElement) {
   void prompt.onDidDismiss().then(() => {
     document.removeEventListener('focusin', follow)
     // The user has already moved on to something else.
-    if (document.activeElement !== document.body && document.activeElement !== null) return
+    if (!isFocusNowhere()) return
     if (before?.isConnected) before.focus()
     focusScreenIfNowhere()
   })

@@ -3,7 +3,7 @@ import { onBeforeRouteLeave } from 'vue-router'
 import { modalController, type ModalOptions } from '@ionic/vue'
 import { helpers } from '@/config/config'
 import { reloadForFailedLoad } from '@/platform/reload'
-import { focusScreenIfNowhere } from './useScreenTitle'
+import { focusScreenIfNowhere, isFocusNowhere } from './useScreenTitle'
 
 /** A modal's content, loaded the first time it is opened. */
 export type ModalContent = () => Promise<{ default: Component }>
@@ -56,6 +56,7 @@ export function useModalHost(content?: ModalContent) {
 
   async function openModal(underWay: ModalUnderWay, shown?: ModalContent) {
     if (!shown) throw new Error('This screen has no modal to open')
+    const opener = document.activeElement
     let modal: HTMLIonModalElement
     try {
       modal = await modalController.create({
@@ -79,8 +80,11 @@ export function useModalHost(content?: ModalContent) {
     underWay.presented = modal.present().catch(helpers.err)
     // The dismissal only ever closes: it never opens a modal of its own.
     await modal.onDidDismiss()
-    // The toolkit hands the focus back where it was, which for a modal that
-    // came with the page's first screen is nowhere.
+    // The focus goes back to what opened the modal, or, for a modal that
+    // came with the page's first screen, to the screen. The toolkit would
+    // hand it back only after this, and not where it was already taken.
+    if (opener instanceof HTMLElement && opener !== document.body && opener.isConnected && isFocusNowhere())
+      opener.focus({ preventScroll: true })
     focusScreenIfNowhere()
     return true
   }

@@ -42,9 +42,12 @@ export function useScreenTitle(name?: MaybeRefOrGetter<string>) {
   })
 }
 
-/** Gives the focus to the screen on display, where it would otherwise be nowhere (on the page's body). */
+/** Whether the focus is nowhere: on the page's body. */
+export const isFocusNowhere = () => document.activeElement === document.body || document.activeElement === null
+
+/** Gives the focus to the screen on display, where it would otherwise be nowhere. */
 export function focusScreenIfNowhere() {
-  if (document.activeElement !== document.body && document.activeElement !== null) return
+  if (!isFocusNowhere()) return
   const screen = document.querySelector('#ion-view-container-root .ion-page')
   if (screen) screenHeading(screen)?.focus({ preventScroll: true })
 }

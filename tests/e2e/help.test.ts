@@ -63,18 +63,24 @@ describe.runIf(browserPath)('the help sheets in the browser', () => {
       await context.close()
     })
 
-    it.each(['Close', 'Done'])(
-      'closing with %s returns to the screen unchanged, and the control opens it again',
-      async (button) => {
+    it.each(['Close', 'Done', 'Escape'])(
+      'closing with %s returns to the screen unchanged, the focus on the control, which opens it again',
+      async (closer) => {
         const { page, context } = await openApp(stack, path, { look })
         await page.getByRole('button', { name: control }).waitFor()
         if (typed) await screen(page).getByRole('textbox').fill(typed)
         const before = await screenState(page)
 
         await page.getByRole('button', { name: control }).click()
-        await sheet(page).getByRole('button', { name: button, exact: true }).click()
+        await sheet(page).getByRole('heading').first().waitFor()
+        if (closer === 'Escape') await page.keyboard.press('Escape')
+        else await sheet(page).getByRole('button', { name: closer, exact: true }).click()
         await sheet(page).waitFor({ state: 'detached' })
         expect(await screenState(page)).toEqual(before)
+        const hasFocus = await page
+          .getByRole('button', { name: control })
+          .evaluate((button) => [button, (button.getRootNode() as ShadowRoot).host].includes(document.activeElement!))
+        expect(hasFocus).toBe(true)
 
         await page.getByRole('button', { name: control }).click()
         await expect.poll(() => sheet(page).getByRole('heading').allInnerTexts()).toEqual(headings)
