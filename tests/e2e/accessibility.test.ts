@@ -205,13 +205,28 @@ describe.runIf(browserPath)('accessibility in the browser', () => {
     })
 
     // Forced colours take away the tint the toolkit marks a focused button with.
+    const typePassword = (page: Page) => page.locator('#pwd').fill('typed')
     it.for([
-      { control: 'Back', button: '.ion-page:not(.ion-page-hidden) ion-back-button' },
-      { control: 'Check', button: '.ion-page:not(.ion-page-hidden) ion-button.check' },
-    ])('shows keyboard focus on "$control" in forced colours', async ({ button }, { expect }) => {
-      const { page, context } = await openApp(stack, '/pwd', { look })
+      { control: 'Back', button: '.ion-page:not(.ion-page-hidden) ion-back-button', path: '/pwd', ready: typePassword },
+      {
+        control: 'Check',
+        button: '.ion-page:not(.ion-page-hidden) ion-button.check',
+        path: '/pwd',
+        ready: typePassword,
+      },
+      {
+        control: 'OK',
+        button: 'ion-alert .alert-button',
+        path: '/acc',
+        ready: async (page: Page) => {
+          await checkAccount(page, 'unavailable@example.com')
+          await page.locator('ion-alert .alert-button').waitFor()
+        },
+      },
+    ])('shows keyboard focus on "$control" in forced colours', async ({ button, path, ready }, { expect }) => {
+      const { page, context } = await openApp(stack, path, { look })
       await page.emulateMedia({ forcedColors: 'active' })
-      await page.locator('#pwd').fill('typed')
+      await ready(page)
       const control = page.locator(button)
       const box = (await control.boundingBox())!
       const shot = async () => {
@@ -219,8 +234,9 @@ describe.runIf(browserPath)('accessibility in the browser', () => {
         return page.screenshot({ clip: { x: box.x, y: box.y, width: box.width, height: box.height } })
       }
       const unfocused = await shot()
-      for (let tab = 0; tab < 12 && !(await control.evaluate((element) => element.matches(':focus-within'))); tab++)
-        await page.keyboard.press('Tab')
+      // By the keyboard, even where the control has the focus already (an alert gives its button the focus).
+      const isFocused = () => control.evaluate((element) => element.matches('.ion-focused:focus-within'))
+      for (let tab = 0; tab < 12 && (tab === 0 || !(await isFocused())); tab++) await page.keyboard.press('Tab')
       await page.locator(`${button}.ion-focused`).waitFor()
       expect((await shot()).equals(unfocused)).toBe(false)
       await context.close()

@@ -141,7 +141,7 @@ describe.runIf(browserPath)('a new build under the same address', () => {
       await context.close()
     }, 120_000)
 
-    it('fits a screen zoomed to 200 %, and the keyboard reaches its buttons', async () => {
+    it('fits a screen zoomed to 200 %, and the keyboard reaches its buttons, showing where it is', async () => {
       const { page, context } = await installThenDeploy(stack, next.dist, {
         look,
         viewport: { width: 180, height: 320 },
@@ -169,6 +169,12 @@ describe.runIf(browserPath)('a new build under the same address', () => {
       const focused = () => page.evaluate(() => document.activeElement?.shadowRoot?.activeElement?.textContent?.trim())
       for (let step = 0; step < 20 && (await focused()) !== 'Reload'; step++) await page.keyboard.press('Tab')
       expect(await focused()).toBe('Reload')
+      // The focus shows.
+      const outline = await page.evaluate(() => {
+        const style = getComputedStyle(document.activeElement!.shadowRoot!.activeElement!)
+        return [style.outlineStyle, style.outlineWidth]
+      })
+      expect(outline).toEqual(['solid', '2px'])
       await context.close()
     }, 120_000)
   })
