@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { browserPath, looks, openApp, useStack } from './harness.ts'
-import { checkAccount, checkPassword, overlay, storeThreeChecks } from './steps.ts'
+import { checkAccount, checkPassword, overlay, settled, storeThreeChecks } from './steps.ts'
 
 /** What a screen reader is told on arrival: the page title and the focused element's text. */
 async function announced(page: Page) {
@@ -333,6 +333,29 @@ describe.runIf(browserPath)('layout for small screens, tablets and large text', 
       await page.goto(`${stack.appUrl}/breaches/Unknown`)
       await page.locator('.missing').waitFor()
       expect(await intoNotch()).toEqual([])
+      await context.close()
+    })
+
+    it("scrolls the breach list's last row clear of the home indicator on an upright phone", async () => {
+      const viewport = { width: 393, height: 852 }
+      const indicator = 34
+      const { page, context } = await openApp(stack, '/', { look, viewport })
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Emulation.setSafeAreaInsetsOverride', {
+        insets: { top: 59, bottom: indicator, left: 0, right: 0 },
+      })
+      await page.goto(`${stack.appUrl}/acc`)
+      await checkAccount(page, 'many-breaches@example.com')
+      await page.locator('.breach-item').first().waitFor()
+      await page
+        .locator('.ion-page:not(.ion-page-hidden) .scroller')
+        .evaluate((scroller) => scroller.scrollTo(0, scroller.scrollHeight))
+      const last = page.locator('.rows li[aria-posinset="60"]')
+      await last.waitFor()
+      await settled(page)
+      expect(await last.evaluate((row) => row.getBoundingClientRect().bottom)).toBeLessThanOrEqual(
+        viewport.height - indicator,
+      )
       await context.close()
     })
 
