@@ -24,7 +24,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/breaches', component: resultScreens.breaches, meta: { showsAnswerInMemory: true } },
   {
     path: '/breaches/:name',
-    component: () => import('@/screens/Breach.vue'),
+    component: resultScreens.breach,
     props: (route) => ({ breach_name: String(route.params.name) }),
   },
   {

@@ -28,9 +28,11 @@ const results = {
     keep(characterPositive)
     await resultScreens.safe()
   }),
+  // With the list comes a breach's detail, which it leads on to: a fresh
+  // page for its code would lose the answer it shows.
   breaches: loadOnce(async () => {
     keep(verifiedCheckmark)
-    await resultScreens.breaches()
+    await Promise.all([resultScreens.breaches(), resultScreens.breach()])
   }),
 }
 

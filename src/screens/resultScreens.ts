@@ -18,4 +18,5 @@ export const resultScreens = {
   unsafe: loadOnce(() => import('./Unsafe.vue')),
   safe: loadOnce(() => import('./Safe.vue')),
   breaches: loadOnce(() => import('./Breaches.vue')),
+  breach: loadOnce(() => import('./Breach.vue')),
 }

@@ -61,6 +61,7 @@ describe.runIf(browserPath)('a screen whose code failed to load', () => {
       ['Password', 'Unsafe', (page: Page) => checkPassword(page, 'password'), '/unsafe?count=12'],
       ['Password', 'Safe', (page: Page) => checkPassword(page, 'not in the range'), '/safe'],
       ['Account', 'Breaches', (page: Page) => checkAccount(page, 'breached@example.com'), '/breaches'],
+      ['Account', 'Breach', (page: Page) => checkAccount(page, 'breached@example.com'), '/breaches'],
       ['Account', 'Safe', (page: Page) => checkAccount(page, 'nobody@example.com'), '/safe'],
     ])(
       '%s: %s failing once as the check screen fetches it, the page reloads and the check shows its answer',
@@ -80,6 +81,22 @@ describe.runIf(browserPath)('a screen whose code failed to load', () => {
         await opened.context.close()
       },
     )
+
+    // A window left on an older build, or a moment without network: a fresh
+    // page would lose the answer the detail shows.
+    it("opens a breach's detail from the list when its code can no longer be had", async () => {
+      const { page, context } = await openApp(stack, '/acc', { look })
+      await checkAccount(page, 'breached@example.com')
+      await page.waitForURL('**/breaches')
+      const failed = await failCodeOf(context, 'Breach', Infinity)
+      const loads = countLoads(page)
+      await page.locator('.breach-item').first().click()
+      await page.waitForURL('**/breaches/Adobe')
+      await expect.poll(() => page.locator('.summary h1').textContent()).toBe('Adobe\u00a0')
+      expect(await page.getByText('Breach not found').count()).toBe(0)
+      expect([loads(), failed()]).toEqual([1, 0])
+      await context.close()
+    })
 
     it.each([
       ['Password', 'Pwd', '/pwd'],
