@@ -20,7 +20,9 @@ let isUpdateTaken = false
 /** Lets the waiting build take over, at the user's word in this window, which reloads into it at once. */
 export function takeUpdate(registration: ServiceWorkerRegistration) {
   isUpdateTaken = true
-  registration.waiting?.postMessage({ type: 'SKIP_WAITING' })
+  // Another window took it already: it runs this window's worker too.
+  if (!registration.waiting) return window.location.reload()
+  registration.waiting.postMessage({ type: 'SKIP_WAITING' })
 }
 
 // These messages go straight to the console, in production builds too.

@@ -237,6 +237,24 @@ describe.runIf(browserPath)('a new build under the same address', () => {
     )
   })
 
+  it("reloads a window at its own offer's Reload once another window has taken the update", async () => {
+    const { page, context } = await installThenDeploy(stack, next.dist)
+    const other = await context.newPage()
+    await other.goto(stack.appUrl + '/')
+    await page.reload()
+    for (const window of [page, other]) await offerIn(window)
+    const reloaded = page.waitForEvent('load')
+    await page.getByRole('button', { name: 'Reload', exact: true }).click()
+    await reloaded
+    await expect.poll(() => isShown(page, newHelp)).toBe(true)
+
+    const otherReloaded = other.waitForEvent('load')
+    await other.getByRole('button', { name: 'Reload', exact: true }).click()
+    await otherReloaded
+    await expect.poll(() => isShown(other, newHelp)).toBe(true)
+    await context.close()
+  }, 120_000)
+
   it('runs at the next start when the offer is not taken', async () => {
     const { page, context, errors, failed } = await installThenDeploy(stack, next.dist)
     await page.reload()
