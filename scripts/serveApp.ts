@@ -6,6 +6,8 @@ export interface ServeOptions {
   dir: string
   port?: number
   host?: string
+  /** How long a close waits for requests in flight before it cuts every connection. */
+  graceMs?: number
 }
 
 // Serves the production build: hashed files for a long time, everything
@@ -40,7 +42,7 @@ function buildFiles(dir: string): RequestListener {
  * answer that is not its worker for the worker's removal. Closed first, the
  * server answers what still waits with 503.
  */
-export async function listenForApp({ port = 8080, host = '127.0.0.1' }: Omit<ServeOptions, 'dir'>) {
+export async function listenForApp({ port = 8080, host = '127.0.0.1', graceMs = 10_000 }: Omit<ServeOptions, 'dir'>) {
   let answer: RequestListener | undefined
   const waiting: Parameters<RequestListener>[] = []
   const server = createServer((req, res) => (answer ? answer(req, res) : waiting.push([req, res])))
@@ -60,7 +62,9 @@ export async function listenForApp({ port = 8080, host = '127.0.0.1' }: Omit<Ser
     close() {
       for (const [, res] of waiting.splice(0))
         res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Tovik has stopped.')
-      return new Promise<void>((resolve) => server.close(() => resolve()))
+      // A client that keeps a connection open, or sends half a request, would otherwise hold the close for good.
+      const cut = setTimeout(() => server.closeAllConnections(), graceMs)
+      return new Promise<void>((resolve) => server.close(() => resolve())).finally(() => clearTimeout(cut))
     },
   }
 }

@@ -29,12 +29,13 @@ const proxySettings = readSettingsOrExit()
 
 // Both ports are taken before the build: a port in use stops the start
 // before it has built anything, and port 0 is known by the number it got.
-const app = await listenForApp({ port, host }).catch((error: NodeJS.ErrnoException) =>
-  exit(
-    error.code === 'EADDRINUSE'
-      ? `port ${port} is in use (is Tovik running already?); set PORT to another`
-      : `PORT ${port}: ${error.code ?? error.message}`,
-  ),
+const app = await listenForApp({ port, host, graceMs: proxySettings.shutdownGraceMs }).catch(
+  (error: NodeJS.ErrnoException) =>
+    exit(
+      error.code === 'EADDRINUSE'
+        ? `port ${port} is in use (is Tovik running already?); set PORT to another`
+        : `PORT ${port}: ${error.code ?? error.message}`,
+    ),
 )
 const proxy = await startProxyOrExit({
   ...proxySettings,
