@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
-import { browserPath, openApp, useStack, type Stack } from './harness.ts'
+import { browserPath, looks, openApp, useStack, type Stack } from './harness.ts'
 import { e2eProxyHost } from './paths.ts'
 import { refusingAddress, startFakeProxy, type FakeProxy, type ProxyReply } from '../fakeProxy.ts'
 import { alertHeader, checkPassword, checksCounted, seriousViolations } from './steps.ts'
@@ -172,6 +172,42 @@ describe.runIf(browserPath)('the password check in the browser', () => {
     await expect.poll(() => page.locator('#pwd').inputValue()).toBe('')
     await expect.poll(() => chrome(page)).toEqual(themed(white))
     expect(expectPrivate(sent, password, stack.appUrl)).toHaveLength(1)
+  })
+
+  describe.each(looks)('its field, in the %s look', (look) => {
+    // The browser turns a pasted line break into a space, which the dots hide.
+    it.each(['\npassword', '\r\npassword\r\n', 'pass\nword'])(
+      'checks %j pasted as "password", its line breaks dropped',
+      async (pasted) => {
+        const opened = await openApp(stack, '/pwd', { look })
+        context = opened.context
+        const { page } = opened
+        await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+        await page.evaluate((text) => navigator.clipboard.writeText(text), pasted)
+        await page.locator('#pwd').focus()
+        await page.keyboard.press('ControlOrMeta+V')
+        expect(await page.locator('#pwd').inputValue()).toBe('password')
+        await page.locator('#pwd').press('Enter')
+        await page.waitForURL('**/unsafe?count=*')
+      },
+    )
+
+    // As a phone's keyboard types, word by word, into the shown password.
+    it('takes a word being composed as typed', async () => {
+      const opened = await openApp(stack, '/pwd', { look })
+      context = opened.context
+      const { page } = opened
+      await page.locator('#pwd').fill('x')
+      await page.getByRole('button', { name: 'Show password' }).click()
+      await page.locator('#pwd').fill('')
+      await page.locator('#pwd').focus()
+      const session = await context.newCDPSession(page)
+      await session.send('Input.imeSetComposition', { text: 'password', selectionStart: 8, selectionEnd: 8 })
+      await expect.poll(() => page.getByRole('button', { name: 'Check', exact: true }).isEnabled()).toBe(true)
+      expect(await page.getByRole('button', { name: 'Hide password' }).isVisible()).toBe(true)
+      await page.getByRole('button', { name: 'Check', exact: true }).click()
+      await page.waitForURL('**/unsafe?count=*')
+    })
   })
 
   it('puts the account check in the place of Safe, so that back skips it', async () => {
