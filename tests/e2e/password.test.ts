@@ -175,17 +175,31 @@ describe.runIf(browserPath)('the password check in the browser', () => {
   })
 
   describe.each(looks)('its field, in the %s look', (look) => {
-    // The browser turns a pasted line break into a space, which the dots hide.
-    it.each(['\npassword', '\r\npassword\r\n', 'pass\nword'])(
-      'checks %j pasted as "password", its line breaks dropped',
-      async (pasted) => {
+    // The browser turns a line break it is given into a space, which the dots hide.
+    const ways = {
+      pasted: async (page: Page, text: string) => {
+        await page.evaluate((text) => navigator.clipboard.writeText(text), text)
+        await page.keyboard.press('ControlOrMeta+V')
+      },
+      'put in by a keyboard': (page: Page, text: string) => page.keyboard.insertText(text),
+    }
+    it.each(
+      (['\npassword', '\r\npassword\r\n', 'pass\nword'] as const).flatMap((text) =>
+        Object.keys(ways).map((way) => ({ text, shown: JSON.stringify(text), way: way as keyof typeof ways })),
+      ),
+    )(
+      'checks $shown $way as "password", its line breaks dropped, as an edit that can be undone',
+      async ({ text, way }) => {
         const opened = await openApp(stack, '/pwd', { look })
         context = opened.context
         const { page } = opened
         await context.grantPermissions(['clipboard-read', 'clipboard-write'])
-        await page.evaluate((text) => navigator.clipboard.writeText(text), pasted)
         await page.locator('#pwd').focus()
-        await page.keyboard.press('ControlOrMeta+V')
+        await ways[way](page, text)
+        expect(await page.locator('#pwd').inputValue()).toBe('password')
+        await page.keyboard.press('ControlOrMeta+Z')
+        expect(await page.locator('#pwd').inputValue()).toBe('')
+        await page.keyboard.press('ControlOrMeta+Shift+Z')
         expect(await page.locator('#pwd').inputValue()).toBe('password')
         await page.locator('#pwd').press('Enter')
         await page.waitForURL('**/unsafe?count=*')
